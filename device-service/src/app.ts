@@ -1,0 +1,78 @@
+// Assembling the device management service. Nothing here listens: main.ts does, tests inject.
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServiceSettings } from './config.ts';
+import type { Database } from './db/index.ts';
+import { systemClock, type Clock } from './hardware/clock.ts';
+import { createContext, type ServiceContext } from './context.ts';
+import { SETTING } from './db/settings.ts';
+import { generatePassword, hashPassword } from './auth/password.ts';
+import { installAuthGuard } from './http/auth-guard.ts';
+import { installHttpBasics } from './http/basics.ts';
+import { registerStaticFiles } from './http/static-files.ts';
+import { typeboxValidatorCompiler } from './http/validation.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerConnectorRoutes } from './routes/connector.ts';
+
+/** Where the administrator password of this start came from. */
+export interface InitialPassword {
+  source: 'env' | 'generated' | 'existing';
+  /** only for `generated`, and only on the start that generated it */
+  password?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    initialPassword: InitialPassword;
+    serviceContext: ServiceContext;
+  }
+}
+
+export interface BuildAppOptions {
+  db: Database;
+  settings: ServiceSettings;
+  clock?: Clock;
+  logger?: boolean;
+  /** more routes, registered after the service's own and before the app is ready */
+  register?: (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
+}
+
+/** Stores a password hash on the first start of a data folder; later starts keep theirs. */
+async function ensureAdminPassword(ctx: ServiceContext): Promise<InitialPassword> {
+  if (ctx.settingsRepo.get(SETTING.ADMIN_PASSWORD_HASH) !== undefined) return { source: 'existing' };
+  const fromEnv = ctx.settings.adminPassword;
+  const password = fromEnv ?? generatePassword();
+  ctx.settingsRepo.set(SETTING.ADMIN_PASSWORD_HASH, await hashPassword(password));
+  return fromEnv !== undefined ? { source: 'env' } : { source: 'generated', password };
+}
+
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const clock = opts.clock ?? systemClock;
+  const ctx = createContext(opts.db, opts.settings, clock);
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    trustProxy: false,
+    // the built-in request lines are English; the hook below writes Chinese ones
+    disableRequestLogging: true,
+  });
+  app.setValidatorCompiler(typeboxValidatorCompiler);
+  app.decorate('initialPassword', await ensureAdminPassword(ctx));
+  app.decorate('serviceContext', ctx);
+
+  installHttpBasics(app);
+  installAuthGuard(app, ctx.sessions);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      '请求完成',
+    );
+  });
+
+  registerAuthRoutes(app, ctx);
+  registerConnectorRoutes(app, ctx);
+  await registerStaticFiles(app, opts.settings.staticRoot);
+  await opts.register?.(app, ctx);
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,54 @@
+// Counting wrong administrator passwords per client address, kept in memory only.
+import type { Clock } from '../hardware/clock.ts';
+
+interface Entry {
+  failures: number;
+  lockedUntil: number;
+}
+
+export type LockState = { locked: false } | { locked: true; remainMs: number };
+
+/** Enough to remember any realistic set of clients without growing without bound. */
+const MAX_TRACKED_ADDRESSES = 10_000;
+
+export class LoginLockout {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly attempts: number,
+    private readonly lockMs: number,
+  ) {}
+
+  /** Whether `address` is locked now. An expired lock is forgotten, so counting starts afresh. */
+  state(address: string): LockState {
+    const entry = this.entries.get(address);
+    if (!entry || entry.lockedUntil === 0) return { locked: false };
+    const remainMs = entry.lockedUntil - this.clock.now();
+    if (remainMs > 0) return { locked: true, remainMs };
+    this.entries.delete(address);
+    return { locked: false };
+  }
+
+  /** Records a wrong password; the answer says whether this one started a lock. */
+  fail(address: string): LockState {
+    let entry = this.entries.get(address);
+    if (entry) {
+      this.entries.delete(address); // re-insert below so the map stays ordered by last use
+    } else {
+      entry = { failures: 0, lockedUntil: 0 };
+      if (this.entries.size >= MAX_TRACKED_ADDRESSES) {
+        const oldest = this.entries.keys().next().value;
+        if (oldest !== undefined) this.entries.delete(oldest);
+      }
+    }
+    entry.failures += 1;
+    if (entry.failures >= this.attempts) entry.lockedUntil = this.clock.now() + this.lockMs;
+    this.entries.set(address, entry);
+    return entry.lockedUntil > 0 ? { locked: true, remainMs: this.lockMs } : { locked: false };
+  }
+
+  succeed(address: string): void {
+    this.entries.delete(address);
+  }
+}

@@ -1,0 +1,61 @@
+// Service settings, read once from the environment at start.
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+export interface ServiceSettings {
+  port: number;
+  host: string;
+  /** folder holding device.db and the stored photos */
+  dataDir: string;
+  /** the administrator password for a new data folder; an existing folder keeps its own */
+  adminPassword?: string;
+  /** fill a new data folder with demonstration data */
+  demoData: boolean;
+  /** a session ends after this long without a request */
+  tokenIdleMs: number;
+  /** a session ends this long after login, however busy */
+  tokenMaxMs: number;
+  /** the built console (dist/); it may be missing, then only the API is served */
+  staticRoot: string;
+  /** wrong passwords in a row from one address before it is locked */
+  lockoutAttempts: number;
+  lockoutMs: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_STATIC_ROOT = fileURLToPath(new URL('../../dist', import.meta.url));
+
+function positiveNumber(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+function port(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : fallback;
+}
+
+function text(raw: string | undefined, fallback: string): string {
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
+  const demo = (env.DEMO_DATA ?? '1').trim().toLowerCase();
+  const staticRoot = env.STATIC_ROOT?.trim();
+  return {
+    port: port(env.PORT, 8080),
+    host: text(env.HOST, '127.0.0.1'),
+    dataDir: text(env.DATA_DIR, './data'),
+    adminPassword: env.DEVICE_ADMIN_PASSWORD ? env.DEVICE_ADMIN_PASSWORD : undefined,
+    demoData: !(demo === '0' || demo === 'false'),
+    tokenIdleMs: positiveNumber(env.TOKEN_IDLE_MINUTES, 30) * MINUTE,
+    tokenMaxMs: positiveNumber(env.TOKEN_MAX_HOURS, 12) * HOUR,
+    staticRoot: staticRoot ? resolve(staticRoot) : DEFAULT_STATIC_ROOT,
+    lockoutAttempts: 5,
+    lockoutMs: 5 * MINUTE,
+  };
+}

@@ -1,0 +1,40 @@
+// The pieces of the running service that route modules share.
+import type { Database } from './db/index.ts';
+import type { ServiceSettings } from './config.ts';
+import type { Clock } from './hardware/clock.ts';
+import { SettingsRepo } from './db/settings.ts';
+import { SessionsRepo } from './db/sessions.ts';
+import { LogsRepo, type LogLevel } from './db/logs.ts';
+import { SessionManager } from './auth/sessions.ts';
+import { LoginLockout } from './auth/lockout.ts';
+
+export interface ServiceContext {
+  db: Database;
+  settings: ServiceSettings;
+  clock: Clock;
+  settingsRepo: SettingsRepo;
+  logs: LogsRepo;
+  sessions: SessionManager;
+  lockout: LoginLockout;
+  /** a line in the system log, stamped with the service clock */
+  log(module: string, level: LogLevel, content: string): void;
+}
+
+/** Module name of the service's own lines in the system log. */
+export const SYSTEM_MODULE = '系统服务';
+
+export function createContext(db: Database, settings: ServiceSettings, clock: Clock): ServiceContext {
+  const logs = new LogsRepo(db);
+  return {
+    db,
+    settings,
+    clock,
+    settingsRepo: new SettingsRepo(db),
+    logs,
+    sessions: new SessionManager(new SessionsRepo(db), clock, settings.tokenIdleMs, settings.tokenMaxMs),
+    lockout: new LoginLockout(clock, settings.lockoutAttempts, settings.lockoutMs),
+    log: (module, level, content) => {
+      logs.addLog(module, level, content, clock.now());
+    },
+  };
+}

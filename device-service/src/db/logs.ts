@@ -1,0 +1,34 @@
+// The system log the console shows: who did what, never a password or token.
+import type { Database, Statement } from 'better-sqlite3';
+
+export type LogLevel = 'info' | 'warning' | 'error';
+
+export interface LogRow {
+  id: number;
+  module: string;
+  level: LogLevel;
+  content: string;
+  created_at: number;
+}
+
+export class LogsRepo {
+  private readonly insertOne: Statement<[string, LogLevel, string, number]>;
+  private readonly selectLatest: Statement<[number], LogRow>;
+
+  constructor(db: Database) {
+    this.insertOne = db.prepare('INSERT INTO system_logs (module, level, content, created_at) VALUES (?, ?, ?, ?)');
+    this.selectLatest = db.prepare(
+      'SELECT id, module, level, content, created_at FROM system_logs ORDER BY created_at DESC, id DESC LIMIT ?',
+    );
+  }
+
+  addLog(module: string, level: LogLevel, content: string, at: number): number {
+    return Number(this.insertOne.run(module, level, content, at).lastInsertRowid);
+  }
+
+  /** newest first */
+  listLogs(limit: number): LogRow[] {
+    const n = Number.isInteger(limit) && limit > 0 ? limit : 0;
+    return this.selectLatest.all(n);
+  }
+}

@@ -1,0 +1,31 @@
+// Building the `{ code, message, data }` answers of the API.
+import { CODE, type ResponseEnvelope } from '../../../contract/common.ts';
+
+export function ok<T>(data: T, message = '操作成功'): ResponseEnvelope<T> {
+  return { code: CODE.OK, message, data };
+}
+
+export function fail<T = null>(message: string, code: number = CODE.FAILED, data: T = null as T): ResponseEnvelope<T> {
+  return { code, message, data };
+}
+
+/**
+ * A request the service refuses before (or instead of) handling it: thrown from parsers, hooks
+ * or handlers, and answered by the error handler with this HTTP status and an envelope.
+ */
+export class RequestError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly envelopeCode: number = statusCode,
+  ) {
+    super(message);
+    this.name = 'RequestError';
+  }
+}
+
+export function isApiPath(url: string): boolean {
+  const q = url.indexOf('?');
+  const path = q === -1 ? url : url.slice(0, q);
+  return path === '/api' || path.startsWith('/api/');
+}

@@ -1,0 +1,58 @@
+// Starts the device management service: `tsx device-service/src/main.ts`.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.ts';
+import { readSettings } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { seedDemoData } from './demo/index.ts';
+import { systemClock } from './hardware/clock.ts';
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const dataDir = resolve(settings.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const dbFile = join(dataDir, 'device.db');
+  const newDataFolder = !existsSync(dbFile);
+  const db = openDatabase(dbFile);
+
+  const app = await buildApp({ db, settings, clock: systemClock, logger: true });
+
+  // Demo data goes only into a folder created by this start, never into one already in use.
+  if (newDataFolder && settings.demoData) {
+    await seedDemoData(db, { clock: systemClock });
+  }
+
+  const shutdown = async () => {
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void shutdown());
+  process.once('SIGTERM', () => void shutdown());
+
+  await app.listen({
+    host: settings.host,
+    port: settings.port,
+    listenTextResolver: (address) => `服务正在监听 ${address}`,
+  });
+
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`设备管理服务已启动：http://${host}:${port}/`);
+
+  const initial = app.initialPassword;
+  if (initial.source === 'env') {
+    console.log('管理员密码：使用环境变量 DEVICE_ADMIN_PASSWORD 设置的密码');
+  } else if (initial.source === 'generated') {
+    console.log(`管理员初始密码（只显示这一次，请登录后尽快修改）：${initial.password}`);
+  } else {
+    const ignored = settings.adminPassword !== undefined ? '，DEVICE_ADMIN_PASSWORD 对已有数据目录不生效' : '';
+    console.log(`数据目录 ${dataDir} 已有管理员密码，沿用原密码${ignored}`);
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error('设备管理服务启动失败：', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,2 @@
+// Registers each page module with the menu table.
+export {};

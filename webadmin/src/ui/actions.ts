@@ -1,0 +1,56 @@
+// Delegated event handling: markup names its handler in `data-action` (clicks),
+// `data-change` (change events) or `data-input` (input events); one listener on the
+// document dispatches to the registered handler. A handler that throws is reported
+// on the developer console and never breaks the page.
+
+export type ActionHandler = (el: HTMLElement, event: Event) => void | Promise<void>;
+
+const handlers: Record<'action' | 'change' | 'input', Map<string, ActionHandler>> = {
+  action: new Map(),
+  change: new Map(),
+  input: new Map(),
+};
+
+export function onAction(name: string, handler: ActionHandler): void {
+  handlers.action.set(name, handler);
+}
+export function onChange(name: string, handler: ActionHandler): void {
+  handlers.change.set(name, handler);
+}
+export function onInput(name: string, handler: ActionHandler): void {
+  handlers.input.set(name, handler);
+}
+export function registerActions(map: Record<string, ActionHandler>): void {
+  for (const [k, v] of Object.entries(map)) onAction(k, v);
+}
+
+function run(handler: ActionHandler, el: HTMLElement, event: Event): void {
+  try {
+    const r = handler(el, event);
+    if (r && typeof (r as Promise<void>).catch === 'function') {
+      (r as Promise<void>).catch((err) => console.error(err));
+    }
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+function dispatch(kind: 'action' | 'change' | 'input', event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const el = target.closest<HTMLElement>(`[data-${kind}]`);
+  if (!el) return;
+  if (el instanceof HTMLButtonElement && el.disabled) return;
+  const name = el.dataset[kind];
+  const handler = name ? handlers[kind].get(name) : undefined;
+  if (handler) run(handler, el, event);
+}
+
+let installed = false;
+export function installActionListeners(root: Document = document): void {
+  if (installed) return;
+  installed = true;
+  root.addEventListener('click', (e) => dispatch('action', e));
+  root.addEventListener('change', (e) => dispatch('change', e));
+  root.addEventListener('input', (e) => dispatch('input', e));
+}

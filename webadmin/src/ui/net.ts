@@ -1,0 +1,87 @@
+// The console's one way onto the network. The backend client builds on `sendJson`;
+// the few requests that bypass it (raw photo upload, multipart uploads with
+// progress, downloads that must read a response header) use the other helpers here.
+
+export interface RawResponse {
+  status: number;
+  text: string;
+}
+
+/** Sends a request with a JSON (or no) body and reads the answer as text. */
+export async function sendJson(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<RawResponse> {
+  const res = await fetch(url, { method, headers, body, credentials: 'same-origin' });
+  return { status: res.status, text: await res.text() };
+}
+
+/** Sends raw bytes as the whole body (a photo upload). */
+export async function sendBytes(
+  method: string,
+  url: string,
+  headers: Record<string, string>,
+  body: Blob,
+): Promise<RawResponse> {
+  const res = await fetch(url, { method, headers, body, credentials: 'same-origin' });
+  return { status: res.status, text: await res.text() };
+}
+
+/** A multipart form upload that reports its progress (0–100). */
+export function sendForm(
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  onProgress?: (percent: number) => void,
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    if (onProgress) {
+      xhr.upload.addEventListener('progress', (e) => {
+        if (e.lengthComputable && e.total > 0) onProgress(Math.round((e.loaded / e.total) * 100));
+      });
+    }
+    xhr.addEventListener('load', () => resolve({ status: xhr.status, text: xhr.responseText }));
+    xhr.addEventListener('error', () => reject(new Error('网络错误')));
+    xhr.addEventListener('abort', () => reject(new Error('网络错误')));
+    xhr.send(form);
+  });
+}
+
+export interface Download {
+  status: number;
+  blob: Blob;
+  filename: string;
+  contentType: string;
+}
+
+/** Loads a file answer, keeping the name its Content-Disposition header gives. */
+export async function download(url: string, headers: Record<string, string>): Promise<Download> {
+  const res = await fetch(url, { headers, credentials: 'same-origin' });
+  const blob = await res.blob();
+  return {
+    status: res.status,
+    blob,
+    filename: filenameFromDisposition(res.headers.get('Content-Disposition')),
+    contentType: res.headers.get('Content-Type') ?? '',
+  };
+}
+
+/** The file name of a Content-Disposition header (RFC 6266, UTF-8 form preferred). */
+export function filenameFromDisposition(header: string | null): string {
+  if (!header) return '';
+  const star = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(header);
+  if (star) {
+    try {
+      return decodeURIComponent(star[1].trim());
+    } catch {
+      /* fall through to the plain form */
+    }
+  }
+  const plain = /filename\s*=\s*"?([^";]+)"?/.exec(header);
+  return plain ? plain[1].trim() : '';
+}
