@@ -8,6 +8,7 @@ import { SETTING } from './db/settings.ts';
 import { generatePassword, hashPassword } from './auth/password.ts';
 import { installAuthGuard } from './http/auth-guard.ts';
 import { installHttpBasics } from './http/basics.ts';
+import { ServiceLogController } from './http/log-controller.ts';
 import { registerStaticFiles } from './http/static-files.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
@@ -52,8 +53,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: opts.logger ?? false,
     trustProxy: false,
-    // the built-in request lines are English; the hook below writes Chinese ones
-    disableRequestLogging: true,
+    logController: new ServiceLogController(),
   });
   app.setValidatorCompiler(typeboxValidatorCompiler);
   app.decorate('initialPassword', await ensureAdminPassword(ctx));
@@ -61,12 +61,6 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   installHttpBasics(app);
   installAuthGuard(app, ctx.sessions);
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      '请求完成',
-    );
-  });
 
   registerAuthRoutes(app, ctx);
   registerConnectorRoutes(app, ctx);

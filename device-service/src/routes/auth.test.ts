@@ -1,0 +1,198 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { startTestService, TEST_PASSWORD, type TestService } from '../testing.ts';
+
+const MINUTE = 60_000;
+const EXPIRED = { code: 401, message: '登录已过期，请重新登录', data: null };
+
+let s: TestService;
+beforeEach(async () => {
+  s = await startTestService();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+/** A call any logged-in administrator may make; 200 while the token is alive. */
+const probe = (token: string) => s.call('GET', '/api/connector/menus', { token });
+
+describe('login', () => {
+  test('the right password gives a token that authorises API calls, and sets the session cookie', async () => {
+    const res = await s.login();
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({ code: 0, message: '登录成功' });
+    expect(body.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toContain(`admin_session=${body.data.token};`);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/api(;|$)/);
+    expect(cookie).not.toMatch(/Secure/);
+    expect((await probe(body.data.token)).json()).toEqual({ code: 1, message: '未启用平台连接器', data: null });
+  });
+
+  test.each([
+    ['a wrong password', 'not-the-password', '密码错误'],
+    ['an empty password', '', '请输入管理员密码'],
+  ])('%s is refused', async (_name, password, message) => {
+    const res = await s.login(password);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ code: 1, message, data: null });
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  test('each login is its own session', async () => {
+    const a = await s.token();
+    const b = await s.token();
+    expect(a).not.toBe(b);
+    expect((await probe(a)).statusCode).toBe(200);
+    expect((await probe(b)).statusCode).toBe(200);
+  });
+});
+
+describe('lockout after wrong passwords', () => {
+  const wrong = (ip?: string) => s.login('wrong-password', ip);
+
+  test('four wrong answers then the right one start the count afresh', async () => {
+    for (let i = 0; i < 4; i++) expect((await wrong()).json().code).toBe(1);
+    expect((await s.login()).json().code).toBe(0);
+    for (let i = 0; i < 4; i++) expect((await wrong()).json().code).toBe(1);
+    expect((await wrong()).json().code).toBe(429);
+  });
+
+  test('the fifth wrong answer locks the address for five minutes, even against the right password', async () => {
+    for (let i = 0; i < 4; i++) await wrong();
+    const fifth = await wrong();
+    expect(fifth.json()).toEqual({
+      code: 429,
+      message: '密码错误次数过多，请 5 分钟后再试',
+      data: { remain_seconds: 300 },
+    });
+
+    s.clock.advance(4 * MINUTE + 30_000);
+    const locked = await s.login();
+    expect(locked.json()).toEqual({
+      code: 429,
+      message: '密码错误次数过多，请 1 分钟后再试',
+      data: { remain_seconds: 30 },
+    });
+    expect(locked.headers['set-cookie']).toBeUndefined();
+
+    // another client is not affected
+    expect((await s.login(TEST_PASSWORD, '10.0.0.9')).json().code).toBe(0);
+
+    s.clock.advance(30_000);
+    expect((await s.login()).json().code).toBe(0);
+  });
+
+  test('once a lock has run out a single wrong answer is not locked again', async () => {
+    for (let i = 0; i < 5; i++) await wrong();
+    s.clock.advance(5 * MINUTE);
+    expect((await wrong()).json()).toMatchObject({ code: 1, message: '密码错误' });
+    for (let i = 0; i < 3; i++) expect((await wrong()).json().code).toBe(1);
+    expect((await wrong()).json().code).toBe(429);
+  });
+});
+
+describe('session lifetime', () => {
+  test('a session ends after 30 minutes without a request, each request restarting the wait', async () => {
+    const token = await s.token();
+    s.clock.advance(29 * MINUTE);
+    expect((await probe(token)).statusCode).toBe(200);
+    s.clock.advance(29 * MINUTE);
+    expect((await probe(token)).statusCode).toBe(200);
+    s.clock.advance(31 * MINUTE);
+    const res = await probe(token);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual(EXPIRED);
+    // still refused once time no longer matters: the row is gone
+    s.clock.advance(-31 * MINUTE);
+    expect((await probe(token)).statusCode).toBe(401);
+  });
+
+  test('a busy session still ends 12 hours after login', async () => {
+    const token = await s.token();
+    for (let elapsed = 20; elapsed < 12 * 60; elapsed += 20) {
+      s.clock.advance(20 * MINUTE);
+      expect((await probe(token)).statusCode, `after ${elapsed} minutes`).toBe(200);
+    }
+    s.clock.advance(20 * MINUTE);
+    expect((await probe(token)).json()).toEqual(EXPIRED);
+  });
+
+  test('expired sessions are removed from the database', async () => {
+    await s.token();
+    await s.token();
+    s.clock.advance(12 * 60 * MINUTE);
+    await s.token(); // a login sweeps
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  });
+
+  test.each([
+    ['no Authorization header', {}],
+    ['a made-up token', { authorization: 'Bearer not-a-real-token' }],
+    ['an empty bearer', { authorization: 'Bearer ' }],
+    ['another scheme', { authorization: 'Basic YWRtaW46YWRtaW4=' }],
+  ])('%s is answered with the expiry envelope', async (_name, headers) => {
+    const res = await s.call('GET', '/api/connector/menus', { headers });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual(EXPIRED);
+  });
+
+  test('logout ends the session and clears the cookie', async () => {
+    const token = await s.token();
+    const res = await s.call('POST', '/api/auth/logout', { token });
+    expect(res.json()).toMatchObject({ code: 0 });
+    expect(String(res.headers['set-cookie'])).toMatch(/^admin_session=;.*Path=\/api.*Max-Age=0/);
+    expect((await probe(token)).statusCode).toBe(401);
+  });
+});
+
+describe('change password', () => {
+  const change = (token: string, old_password: string, new_password: string) =>
+    s.call('POST', '/api/auth/change-password', { token, body: { old_password, new_password } });
+
+  test.each([
+    ['a wrong old password', 'wrong-old', 'new-secret', '原密码错误'],
+    ['a new password of 5 characters', TEST_PASSWORD, '12345', '新密码长度不能少于6位'],
+    ['a new password of 5 Chinese characters', TEST_PASSWORD, '管理员密码', '新密码长度不能少于6位'],
+  ])('%s is refused and the old password still works', async (_name, oldPassword, newPassword, message) => {
+    const token = await s.token();
+    expect((await change(token, oldPassword, newPassword)).json()).toEqual({ code: 1, message, data: null });
+    expect((await s.login()).json().code).toBe(0);
+  });
+
+  test('success keeps the current session, ends the others and switches the password', async () => {
+    const current = await s.token();
+    const other = await s.token();
+    const res = await change(current, TEST_PASSWORD, '新的密码abc');
+    expect(res.json()).toMatchObject({ code: 0, message: '密码修改成功' });
+
+    expect((await probe(current)).statusCode).toBe(200);
+    expect((await probe(other)).statusCode).toBe(401);
+    expect((await s.login(TEST_PASSWORD)).json()).toMatchObject({ code: 1, message: '密码错误' });
+    expect((await s.login('新的密码abc')).json().code).toBe(0);
+  });
+});
+
+test('the system log records logins, failures, a lockout, a password change and a logout, without secrets', async () => {
+  const token = await s.token();
+  await s.call('POST', '/api/auth/change-password', {
+    token,
+    body: { old_password: TEST_PASSWORD, new_password: 'second-pass' },
+  });
+  for (let i = 0; i < 5; i++) await s.login('typo-pass', '192.168.1.20');
+  await s.call('POST', '/api/auth/logout', { token });
+
+  const rows = s.ctx.logs.listLogs(100).reverse();
+  expect(rows.map((r) => [r.level, r.content])).toEqual([
+    ['info', '管理员登录成功，来源 127.0.0.1'],
+    ['info', expect.stringMatching(/^管理员密码已修改，来源 127\.0\.0\.1/)],
+    ...Array.from({ length: 5 }, () => ['warning', '管理员登录失败：密码错误，来源 192.168.1.20']),
+    ['warning', '连续 5 次密码错误，来源 192.168.1.20 已锁定 5 分钟'],
+    ['info', '管理员退出登录，来源 127.0.0.1'],
+  ]);
+  expect(new Set(rows.map((r) => r.module))).toEqual(new Set(['系统服务']));
+  const all = JSON.stringify(rows);
+  for (const secret of [TEST_PASSWORD, 'second-pass', 'typo-pass', token]) expect(all).not.toContain(secret);
+});
