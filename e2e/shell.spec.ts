@@ -20,7 +20,7 @@ test('sidebar groups in order, highlight and breadcrumb follow navigation', asyn
 });
 
 test('the header clock ticks every second', async ({ page }) => {
-  await page.clock.install({ time: new Date(2024, 0, 5, 9, 4, 5) });
+  await page.clock.install({ time: new Date('2024-01-05T09:04:05+08:00') });
   await login(page);
   const clock = page.locator('#headerClock');
   await expect(clock).toHaveText(/^2024\/1\/5 09:04:0\d$/);
