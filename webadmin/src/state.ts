@@ -1,5 +1,6 @@
 // The application state of one page load.
 import type { ConnectorMenu } from '../../contract/connector.ts';
+import type { Department, Tag } from '../../contract/persons.ts';
 
 export interface ConnectorMenuState {
   typeId: string;
@@ -16,8 +17,8 @@ export interface AppState {
   eventsPage: number;
   readonly eventsPageSize: number;
   eventsFilters: Record<string, string>;
-  allDepts?: unknown[];
-  allTags?: unknown[];
+  allDepts?: Department[];
+  allTags?: Tag[];
   connectorMenu?: ConnectorMenuState;
 }
 
