@@ -22,6 +22,12 @@ function readStoredToken(): string {
   }
 }
 
+/** Drops the token and returns to login, as every call answered with HTTP 401 does. */
+export function expireLogin(): void {
+  API.clearToken();
+  unauthorizedHandler(EXPIRED_TEXT);
+}
+
 /** Parses an answer body; a body that is not a JSON object fails like a transport failure. */
 export function parseEnvelope<T>(text: string): ResponseEnvelope<T> {
   const value: unknown = JSON.parse(text);
@@ -44,8 +50,7 @@ export const API = {
     const payload = body !== undefined && method !== 'GET' ? JSON.stringify(body) : undefined;
     const res = await sendJson(method, `/api${path}`, headers, payload);
     if (res.status === 401) {
-      API.clearToken();
-      unauthorizedHandler(EXPIRED_TEXT);
+      expireLogin();
       throw new Error('未授权');
     }
     return parseEnvelope<T>(res.text);

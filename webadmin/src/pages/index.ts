@@ -1,2 +1,2 @@
 // Registers each page module with the menu table.
-export {};
+import './users/index.ts';

@@ -1,0 +1,357 @@
+// The 添加用户 and 编辑用户 dialogs, with the face photo upload.
+import type { Person } from '../../../../contract/persons.ts';
+import { PHOTO_MAX_BYTES } from '../../../../contract/persons.ts';
+import { API, failureText, networkFailureText } from '../../api.ts';
+import { byId, html, raw, type Html } from '../../ui/html.ts';
+import { closeModal, setModalBusy, showModal } from '../../ui/modal.ts';
+import { showToast } from '../../ui/toast.ts';
+import { onAction, onChange } from '../../ui/actions.ts';
+import { PHOTO_PLACEHOLDER_SVG, personPhotoUrl, showPhotoLightbox } from '../../ui/photo.ts';
+import { fileLabel, uploadPersonPhoto } from '../../ui/upload.ts';
+import { populateDeptDropdowns, populateTagDropdowns } from '../catalogs.ts';
+import { USER_TYPE_INFO, USER_TYPE_LABELS, isUserType, userTypeKey } from './types.ts';
+import { refreshUsers } from './face.ts';
+import { CUSTOM, PERMANENT, readValidity, toLocalInput } from './validity.ts';
+
+
+/** The photo chosen in the add dialog, until it is saved; each opening forgets it. */
+let addPhoto: File | null = null;
+let addPreviewUrl = '';
+/** The person of the open edit dialog. */
+let editing: Person | null = null;
+
+function value(id: string): string {
+  return byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
+}
+
+function typeOptions(selected: string): Html {
+  return html`${USER_TYPE_LABELS.map(
+    (l) => html`<option value="${l}"${l === selected ? html` selected` : ''}>${l}</option>`,
+  )}`;
+}
+
+function expiryFields(prefix: 'add' | 'edit', from: string, until: string, shown: boolean): Html {
+  return html`<div class="form-grid form-item full" id="${prefix}ExpiryFields"${shown ? '' : html` hidden`}>
+    <div class="form-item"><label class="form-label" for="${prefix}ValidFrom">起始时间</label>
+      <input type="datetime-local" class="input" id="${prefix}ValidFrom" value="${from}"></div>
+    <div class="form-item"><label class="form-label" for="${prefix}ValidUntil">截止时间</label>
+      <input type="datetime-local" class="input" id="${prefix}ValidUntil" value="${until}"></div>
+  </div>`;
+}
+
+// ---- add dialog ----------------------------------------------------------------------------
+
+function addDialogBody(): Html {
+  return html`<div class="form-grid form-grid-3">
+    <div class="form-item"><label class="form-label required" for="addName">姓名</label>
+      <input class="input" id="addName" placeholder="请输入姓名" maxlength="32" autocomplete="off"></div>
+    <div class="form-item"><label class="form-label required" for="addEmployeeNo">工号</label>
+      <input class="input" id="addEmployeeNo" placeholder="如 EMP001" maxlength="32" autocomplete="off"></div>
+    <div class="form-item"><label class="form-label" for="addPhone">手机号</label>
+      <input class="input" id="addPhone" placeholder="选填" maxlength="32" autocomplete="off"></div>
+  </div>
+  <div class="form-grid">
+    <div class="form-item"><label class="form-label" for="addDept">部门</label>
+      <select class="select" id="addDept"><option value="">—</option></select></div>
+    <div class="form-item"><label class="form-label" for="addUserType">用户类型</label>
+      <select class="select" id="addUserType">${typeOptions(USER_TYPE_INFO.normal.label)}</select></div>
+    <div class="form-item"><label class="form-label" for="addTag">标签</label>
+      <select class="select" id="addTag"><option value="">—</option></select></div>
+    <div class="form-item"><label class="form-label" for="addExpiry">有效期</label>
+      <select class="select" id="addExpiry" data-change="toggleAddExpiry">
+        <option value="${PERMANENT}" selected>${PERMANENT}</option><option value="${CUSTOM}">${CUSTOM}</option>
+      </select></div>
+    ${expiryFields('add', '', '', false)}
+    <div class="form-item"><label class="form-label" for="addCard">卡号</label>
+      <input class="input" id="addCard" placeholder="如 IC-001234" maxlength="32" autocomplete="off"></div>
+    <div class="form-item"><label class="form-label" for="addPassword">密码</label>
+      <input type="password" class="input" id="addPassword" placeholder="设置通行密码" maxlength="64"
+        autocomplete="new-password"></div>
+    <div class="form-item full"><span class="form-label">人脸照片</span>
+      <div class="upload-area" id="addPhotoArea" role="button" tabindex="0" data-action="pickAddPhoto">
+        <img class="upload-preview" id="addPhotoPreview" alt="" hidden>
+        <div class="upload-text" id="addPhotoText">拖拽或点击上传人脸照片，支持 JPG/PNG</div>
+      </div>
+      <input type="file" id="addPhotoInput" accept="image/*" hidden data-change="onAddPhotoSelected">
+    </div>
+  </div>`;
+}
+
+export function onAddPhotoSelected(file: File | null | undefined): void {
+  if (!file) return;
+  addPhoto = file;
+  if (addPreviewUrl) URL.revokeObjectURL(addPreviewUrl);
+  addPreviewUrl = URL.createObjectURL(file);
+  const img = byId<HTMLImageElement>('addPhotoPreview');
+  if (img) {
+    img.src = addPreviewUrl;
+    img.hidden = false;
+  }
+  const text = byId('addPhotoText');
+  if (text) text.textContent = fileLabel(file);
+}
+
+function bindDrop(): void {
+  const area = byId('addPhotoArea');
+  if (!area) return;
+  area.addEventListener('dragover', (e) => {
+    e.preventDefault();
+    area.classList.add('is-dragover');
+  });
+  area.addEventListener('dragleave', () => area.classList.remove('is-dragover'));
+  area.addEventListener('drop', (e) => {
+    e.preventDefault();
+    area.classList.remove('is-dragover');
+    const file = e.dataTransfer?.files?.[0];
+    if (file && file.type.startsWith('image/')) onAddPhotoSelected(file);
+  });
+}
+
+export function openAddUser(): void {
+  addPhoto = null;
+  if (addPreviewUrl) URL.revokeObjectURL(addPreviewUrl);
+  addPreviewUrl = '';
+  showModal({
+    title: '添加用户',
+    large: true,
+    body: addDialogBody(),
+    cancelText: '取消',
+    confirmText: '保存',
+    onAfterRender: () => {
+      populateDeptDropdowns();
+      populateTagDropdowns();
+      bindDrop();
+      byId('addName')?.focus();
+    },
+    onConfirm: saveAddUser,
+  });
+}
+
+function idList(selectId: string): number[] {
+  const v = parseInt(value(selectId), 10);
+  return Number.isFinite(v) && v > 0 ? [v] : [];
+}
+
+export async function saveAddUser(): Promise<void> {
+  const name = value('addName').trim();
+  const employeeNo = value('addEmployeeNo').trim();
+  if (!name || !employeeNo) {
+    showToast('姓名和工号为必填项', 'error');
+    return;
+  }
+  const validity = readValidity(value('addExpiry'), value('addValidFrom'), value('addValidUntil'));
+  if (!validity.ok) {
+    showToast(validity.error, 'error');
+    return;
+  }
+  const card = value('addCard').trim();
+  const password = value('addPassword');
+  const body: Record<string, unknown> = {
+    name,
+    employee_no: employeeNo,
+    user_type: userTypeKey(value('addUserType')),
+    phone: value('addPhone'),
+    department_ids: idList('addDept'),
+    tag_ids: idList('addTag'),
+    valid_until: validity.valid_until,
+    card_numbers: card ? [card] : [],
+  };
+  if (validity.valid_from !== undefined) body.valid_from = validity.valid_from;
+  if (password) body.password = password;
+  const photo = addPhoto;
+  setModalBusy(true);
+  try {
+    const res = await API.post<{ id?: number } | null>('/persons', body);
+    const id = res.code === 0 && res.data && typeof res.data.id === 'number' ? res.data.id : null;
+    if (id !== null) {
+      if (photo) await uploadAfterAdd(id, photo);
+      showToast('用户添加成功', 'success');
+      void refreshUsers();
+    } else {
+      showToast(failureText(res, '添加失败'), 'error');
+    }
+  } catch {
+    showToast(networkFailureText('添加失败'), 'error');
+  }
+  closeModal();
+}
+
+/** The photo of a new person; a failure is reported and the person stays created. */
+async function uploadAfterAdd(id: number, photo: File): Promise<void> {
+  try {
+    const up = await uploadPersonPhoto(id, photo);
+    if (up.code !== 0) showToast(`照片上传失败：${up.message || '上传失败'}`, 'error');
+  } catch {
+    showToast('照片上传失败：网络错误', 'error');
+  }
+}
+
+// ---- edit dialog ---------------------------------------------------------------------------
+
+function editDialogBody(p: Person): Html {
+  const type = isUserType(p.user_type) ? USER_TYPE_INFO[p.user_type].label : USER_TYPE_INFO.normal.label;
+  const custom = Number(p.valid_until) > 0;
+  return html`<div class="edit-user">
+    <div class="edit-photo-col">
+      <div class="edit-photo" id="editPhotoBox" data-action="editPhotoLightbox">
+        <span class="edit-photo-placeholder" id="editPhotoPlaceholder">${raw(PHOTO_PLACEHOLDER_SVG)}</span>
+        <img id="editPhotoImg" alt="${p.name}" hidden>
+      </div>
+      <button type="button" class="btn btn-sm" data-action="pickEditPhoto">更换照片</button>
+      <input type="file" id="editPhotoInput" accept="image/*" hidden data-change="uploadEditPhoto">
+    </div>
+    <div class="edit-fields">
+      <div class="form-grid form-grid-3">
+        <div class="form-item"><label class="form-label" for="editName">姓名</label>
+          <input class="input" id="editName" value="${p.name}" maxlength="32" autocomplete="off"></div>
+        <div class="form-item"><label class="form-label" for="editEmployeeNo">工号</label>
+          <input class="input is-readonly" id="editEmployeeNo" value="${p.employee_no}" readonly></div>
+        <div class="form-item"><label class="form-label" for="editPhone">手机号</label>
+          <input class="input" id="editPhone" value="${p.phone ?? ''}" maxlength="32" autocomplete="off"></div>
+      </div>
+      <div class="form-grid">
+        <div class="form-item"><label class="form-label" for="editDept">部门</label>
+          <select class="select" id="editDept"><option value="">—</option></select></div>
+        <div class="form-item"><label class="form-label" for="editUserType">用户类型</label>
+          <select class="select" id="editUserType">${typeOptions(type)}</select></div>
+        <div class="form-item"><label class="form-label" for="editTag">标签</label>
+          <select class="select" id="editTag"><option value="">—</option></select></div>
+        <div class="form-item"><label class="form-label" for="editExpiry">有效期</label>
+          <select class="select" id="editExpiry" data-change="toggleEditExpiry">
+            <option value="${PERMANENT}"${custom ? '' : html` selected`}>${PERMANENT}</option>
+            <option value="${CUSTOM}"${custom ? html` selected` : ''}>${CUSTOM}</option>
+          </select></div>
+        ${expiryFields('edit', toLocalInput(p.valid_from), toLocalInput(p.valid_until), custom)}
+      </div>
+      <div class="info-box">修改部门、类型、标签将影响门禁规则匹配结果。修改后点击「保存」生效。</div>
+    </div>
+  </div>`;
+}
+
+function loadEditPhoto(id: number): void {
+  const img = byId<HTMLImageElement>('editPhotoImg');
+  const placeholder = byId('editPhotoPlaceholder');
+  const box = byId('editPhotoBox');
+  if (!img) return;
+  img.addEventListener(
+    'load',
+    () => {
+      img.hidden = false;
+      if (placeholder) placeholder.hidden = true;
+      box?.classList.add('has-photo');
+    },
+    { once: true },
+  );
+  img.addEventListener(
+    'error',
+    () => {
+      img.hidden = true;
+      if (placeholder) placeholder.hidden = false;
+      box?.classList.remove('has-photo');
+    },
+    { once: true },
+  );
+  img.src = personPhotoUrl(id);
+}
+
+export function openEditUser(p: Person): void {
+  editing = p;
+  showModal({
+    title: `编辑用户 — ${p.name}`,
+    large: true,
+    body: editDialogBody(p),
+    cancelText: '取消',
+    confirmText: '保存',
+    onAfterRender: () => {
+      populateDeptDropdowns();
+      populateTagDropdowns();
+      const dept = byId<HTMLSelectElement>('editDept');
+      const firstDept = p.department_ids?.[0];
+      if (dept && firstDept) dept.value = String(firstDept);
+      const tagSel = byId<HTMLSelectElement>('editTag');
+      const firstTag = p.tags?.[0]?.id;
+      if (tagSel && firstTag) tagSel.value = String(firstTag);
+      loadEditPhoto(p.id);
+    },
+    onConfirm: saveEditUser,
+  });
+}
+
+export async function saveEditUser(): Promise<void> {
+  const p = editing;
+  if (!p) return;
+  const name = value('editName') || p.name;
+  const validity = readValidity(value('editExpiry'), value('editValidFrom'), value('editValidUntil'));
+  if (!validity.ok) {
+    showToast(validity.error, 'error');
+    return;
+  }
+  const body: Record<string, unknown> = {
+    name,
+    user_type: userTypeKey(value('editUserType')),
+    phone: value('editPhone'),
+  };
+  const dept = idList('editDept');
+  if (dept.length) body.department_ids = JSON.stringify(dept);
+  const tagIds = idList('editTag');
+  if (tagIds.length) body.tag_ids = JSON.stringify(tagIds);
+  if (validity.valid_from !== undefined) body.valid_from = validity.valid_from;
+  body.valid_until = validity.valid_until;
+  setModalBusy(true);
+  try {
+    const res = await API.put(`/persons/${p.id}`, body);
+    if (res.code === 0) {
+      showToast(`用户"${name}"信息已更新`, 'success');
+      void refreshUsers();
+    } else {
+      showToast(failureText(res, '更新失败'), 'error');
+    }
+  } catch {
+    showToast(networkFailureText('更新失败'), 'error');
+  }
+  closeModal();
+}
+
+export async function uploadEditPhoto(file: File | null | undefined): Promise<void> {
+  const p = editing;
+  if (!file || !p) return;
+  if (file.size > PHOTO_MAX_BYTES) {
+    showToast('照片不能超过10MB', 'error');
+    return;
+  }
+  showToast('正在上传照片...', 'info');
+  try {
+    const res = await uploadPersonPhoto(p.id, file);
+    if (res.code === 0) {
+      showToast('照片已更新', 'success');
+      if (editing === p) loadEditPhoto(p.id);
+    } else {
+      showToast(failureText(res, '上传失败'), 'error');
+    }
+  } catch {
+    showToast(networkFailureText('上传失败'), 'error');
+  }
+}
+
+function toggleExpiry(prefix: 'add' | 'edit'): void {
+  const box = byId(`${prefix}ExpiryFields`);
+  if (box) box.hidden = value(`${prefix}Expiry`) !== CUSTOM;
+}
+
+export const toggleEditExpiry = (): void => toggleExpiry('edit');
+
+onAction('pickAddPhoto', () => byId<HTMLInputElement>('addPhotoInput')?.click());
+onAction('pickEditPhoto', () => byId<HTMLInputElement>('editPhotoInput')?.click());
+onChange('onAddPhotoSelected', (el) => onAddPhotoSelected((el as HTMLInputElement).files?.[0]));
+onChange('uploadEditPhoto', (el) => {
+  const input = el as HTMLInputElement;
+  const file = input.files?.[0];
+  input.value = '';
+  return uploadEditPhoto(file);
+});
+onChange('toggleEditExpiry', () => toggleEditExpiry());
+onChange('toggleAddExpiry', () => toggleExpiry('add'));
+onAction('editPhotoLightbox', (el) => {
+  if (editing && el.classList.contains('has-photo')) showPhotoLightbox(editing.id, editing.name);
+});
+

@@ -1,0 +1,287 @@
+// The 人脸库管理 tab: statistics, filters, the person table, paging and deletion.
+import type { PagedList } from '../../../../contract/common.ts';
+import type { Person, PersonStats } from '../../../../contract/persons.ts';
+import { API, failureText, networkFailureText } from '../../api.ts';
+import { APP } from '../../state.ts';
+import { byId, html, setHtml, type Html } from '../../ui/html.ts';
+import { formatCount, formatValidity } from '../../ui/format.ts';
+import { closeModal, setModalBusy, showModal } from '../../ui/modal.ts';
+import { showToast } from '../../ui/toast.ts';
+import { onAction, onChange } from '../../ui/actions.ts';
+import { renderPhotoCell } from '../../ui/photo.ts';
+import { renderPagination } from '../../ui/pagination.ts';
+import { populateTagDropdowns } from '../catalogs.ts';
+import { USER_TYPE_LABELS, userTypeBadge, userTypeKey } from './types.ts';
+import { openAddUser, openEditUser } from './editor.ts';
+import { enterUsersPage } from './index.ts';
+
+const COLUMNS = 9;
+
+/** The records of the rows shown, for the dialogs opened from a row. */
+const shownRows = new Map<number, Person>();
+
+function statCard(id: string, label: string): Html {
+  return html`<div class="stat-card"><div class="stat-label">${label}</div>
+    <div class="stat-value is-placeholder" id="${id}">--</div></div>`;
+}
+
+export function renderFaceTab(): Html {
+  return html`<div class="stat-cards stat-cards-5" id="usersStats">
+      ${statCard('usersStatTotal', '总人数')}
+      ${statCard('usersStatNormal', '普通用户')}
+      ${statCard('usersStatBlacklist', '黑名单')}
+      ${statCard('usersStatVisitor', '访客')}
+      <div class="stat-card"><div class="stat-label">人脸库容量</div>
+        <div class="stat-value is-placeholder" id="usersStatCapacity">--</div>
+        <div class="progress"><div class="progress-track"><div class="progress-fill" id="usersCapacityBar"
+          style="width:0%"></div></div><span class="progress-text" id="usersCapacityPct">--</span></div>
+        <div class="stat-sub" id="usersCapacityNote">加载中...</div>
+      </div>
+    </div>
+    <div class="filter-bar">
+      <div class="filter-item"><label for="userNameFilter">姓名：</label>
+        <input class="input" id="userNameFilter" placeholder="输入姓名搜索" autocomplete="off"></div>
+      <div class="filter-item"><label for="userNoFilter">工号：</label>
+        <input class="input" id="userNoFilter" placeholder="输入工号搜索" autocomplete="off"></div>
+      <div class="filter-item"><label for="userTypeFilter">用户类型：</label>
+        <select class="select" id="userTypeFilter">
+          <option value="全部">全部</option>
+          ${USER_TYPE_LABELS.map((l) => html`<option value="${l}">${l}</option>`)}
+        </select></div>
+      <div class="filter-item"><label for="userTagFilter">标签：</label>
+        <select class="select" id="userTagFilter"><option value="">全部</option></select></div>
+      <div class="filter-actions">
+        <button type="button" class="btn btn-primary" data-action="searchUsers">搜索</button>
+        <button type="button" class="btn" data-action="resetUserFilters">重置</button>
+      </div>
+    </div>
+    <div class="toolbar">
+      <button type="button" class="btn btn-primary" data-action="openAddUser">添加用户</button>
+      <button type="button" class="btn btn-danger" data-action="batchDeleteUsers">批量删除</button>
+    </div>
+    <div class="table-wrap">
+      <table class="table" id="usersTable">
+        <thead><tr>
+          <th class="col-check"><input type="checkbox" id="usersCheckAll" data-change="toggleAllUsers"
+            aria-label="全选"></th>
+          <th class="col-photo">照片</th><th>姓名</th><th>工号</th><th>部门</th><th>用户类型</th><th>标签</th>
+          <th>有效期</th><th>操作</th>
+        </tr></thead>
+        <tbody id="usersTableBody"><tr><td colspan="${COLUMNS}" class="table-empty">加载中...</td></tr></tbody>
+      </table>
+      <div class="pagination" id="usersPagination">加载中...</div>
+    </div>`;
+}
+
+/** The query of GET /persons from the list state, fields in a fixed order. */
+export function buildUsersQuery(page: number, pageSize: number, filters: Record<string, string>): string {
+  const q = new URLSearchParams();
+  q.set('page', String(page || 1));
+  q.set('page_size', String(pageSize));
+  if (filters.name) q.set('name', filters.name);
+  if (filters.employee_no) q.set('employee_no', filters.employee_no);
+  if (filters.user_type && filters.user_type !== '全部') q.set('user_type', userTypeKey(filters.user_type));
+  if (filters.tag) q.set('tag_id', filters.tag);
+  return q.toString();
+}
+
+export function renderUserRow(p: Person): Html {
+  const dept = p.departments && p.departments.length ? p.departments[0] : '—';
+  const tags = p.tags && p.tags.length ? p.tags.map((t) => t.name).join(', ') : '—';
+  const validity = p.valid_until ? formatValidity(p.valid_from, p.valid_until) : '永久';
+  return html`<tr data-id="${p.id}">
+    <td class="col-check"><input type="checkbox" class="user-check" value="${p.id}" aria-label="选择 ${p.name}"></td>
+    <td class="col-photo">${renderPhotoCell(p.id, p.photo_path, p.name)}</td>
+    <td class="user-name-cell">${p.name}</td>
+    <td>${p.employee_no}</td>
+    <td>${dept}</td>
+    <td>${userTypeBadge(p.user_type)}</td>
+    <td>${tags}</td>
+    <td class="nowrap">${validity}</td>
+    <td class="actions">
+      <button type="button" class="btn-link" data-action="editUser" data-id="${p.id}">编辑</button>
+      <button type="button" class="btn-link danger" data-action="deleteUser" data-id="${p.id}">删除</button>
+    </td>
+  </tr>`;
+}
+
+function fillStats(s: PersonStats): void {
+  const set = (id: string, text: string) => {
+    const el = byId(id);
+    if (!el) return;
+    el.textContent = text;
+    el.classList.remove('is-placeholder');
+  };
+  set('usersStatTotal', formatCount(s.total));
+  set('usersStatNormal', formatCount(s.normal_count));
+  set('usersStatBlacklist', formatCount(s.blacklist_count));
+  set('usersStatVisitor', formatCount(s.visitor_count));
+  set('usersStatCapacity', `${formatCount(s.total)} / ${formatCount(s.capacity)}`);
+  const pct = Number(s.capacity_percent) || 0;
+  const bar = byId('usersCapacityBar');
+  if (bar) {
+    bar.style.width = `${Math.max(0, Math.min(100, pct))}%`;
+    bar.parentElement?.parentElement?.classList.toggle('progress-danger', pct >= 90);
+  }
+  const pctEl = byId('usersCapacityPct');
+  if (pctEl) pctEl.textContent = `${s.capacity_percent ?? 0}%`;
+  const note = byId('usersCapacityNote');
+  if (note) note.textContent = '';
+}
+
+export async function refreshUsers(): Promise<void> {
+  const query = buildUsersQuery(APP.usersPage, APP.usersPageSize, APP.usersFilters);
+  let list, stats;
+  try {
+    [list, stats] = await Promise.all([
+      API.get<PagedList<Person>>(`/persons?${query}`),
+      API.get<PersonStats>('/persons/stats'),
+    ]);
+  } catch {
+    return;
+  }
+  if (list.code !== 0 || !list.data) return;
+  const body = byId('usersTableBody');
+  if (!body) return; // another tab is open
+  const items = Array.isArray(list.data.items) ? list.data.items : [];
+  shownRows.clear();
+  for (const p of items) shownRows.set(p.id, p);
+  setHtml(
+    body,
+    items.length
+      ? html`${items.map(renderUserRow)}`
+      : html`<tr><td colspan="${COLUMNS}" class="table-empty">暂无数据</td></tr>`,
+  );
+  const all = byId<HTMLInputElement>('usersCheckAll');
+  if (all) all.checked = false;
+  setHtml(
+    byId('usersPagination'),
+    renderPagination(Number(list.data.total) || 0, Number(list.data.page) || APP.usersPage, Number(list.data.page_size) || APP.usersPageSize, 'goToUsersPage'),
+  );
+  if (stats.code === 0 && stats.data && byId('usersStats')) fillStats(stats.data);
+}
+
+export function readUserFilters(): Record<string, string> {
+  const v = (id: string) => (byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '');
+  return {
+    name: v('userNameFilter').trim(),
+    employee_no: v('userNoFilter').trim(),
+    user_type: v('userTypeFilter') || '全部',
+    tag: v('userTagFilter'),
+  };
+}
+
+export function searchUsers(): void {
+  APP.usersPage = 1;
+  APP.usersFilters = readUserFilters();
+  void refreshUsers();
+}
+
+export function resetUserFilters(): void {
+  const name = byId<HTMLInputElement>('userNameFilter');
+  const no = byId<HTMLInputElement>('userNoFilter');
+  const type = byId<HTMLSelectElement>('userTypeFilter');
+  const tagSel = byId<HTMLSelectElement>('userTagFilter');
+  if (name) name.value = '';
+  if (no) no.value = '';
+  if (type) type.value = '全部';
+  if (tagSel) tagSel.value = '';
+  APP.usersPage = 1;
+  APP.usersFilters = {};
+  void refreshUsers();
+}
+
+export function goToUsersPage(p: number): void {
+  if (!Number.isFinite(p) || p < 1) return;
+  APP.usersPage = p;
+  void refreshUsers();
+  const content = byId('contentArea');
+  if (content) content.scrollTop = 0;
+}
+
+function checkedRows(): Array<{ id: number; name: string }> {
+  return Array.from(document.querySelectorAll<HTMLInputElement>('#usersTableBody .user-check:checked')).map((box) => {
+    const row = box.closest('tr');
+    return { id: parseInt(box.value, 10), name: row?.querySelector('.user-name-cell')?.textContent ?? '' };
+  });
+}
+
+export function deleteUser(id: number, name: string): void {
+  showModal({
+    title: '删除用户',
+    body: html`<p class="modal-text">确定要删除用户"${name}"（ID: ${id}）吗？删除后数据不可恢复。</p>`,
+    cancelText: '取消',
+    confirmText: '确认删除',
+    confirmClass: 'danger',
+    onConfirm: async () => {
+      setModalBusy(true);
+      try {
+        const res = await API.del(`/persons/${id}`);
+        if (res.code === 0) {
+          showToast(`用户"${name}"已删除`, 'success');
+          setTimeout(enterUsersPage, 500);
+        } else {
+          showToast(failureText(res, '删除失败'), 'error');
+        }
+      } catch {
+        showToast(networkFailureText('删除失败'), 'error');
+      }
+      closeModal();
+    },
+  });
+}
+
+export function batchDeleteUsers(): void {
+  const rows = checkedRows();
+  if (rows.length === 0) {
+    showToast('请先勾选要删除的用户', 'warning');
+    return;
+  }
+  showModal({
+    title: '批量删除用户',
+    body: html`<p class="modal-text">已选中 <b>${rows.length}</b> 个用户：${rows.map((r) => r.name).join('、')}</p>
+      <p class="modal-text">&nbsp;</p><p class="modal-text">删除后数据不可恢复，确认删除？</p>`,
+    cancelText: '取消',
+    confirmText: '确认删除',
+    confirmClass: 'danger',
+    onConfirm: async () => {
+      setModalBusy(true);
+      try {
+        const res = await API.post('/persons/batch-delete', { ids: rows.map((r) => r.id) });
+        if (res.code === 0) {
+          showToast(res.message || `已删除 ${rows.length} 个用户`, 'success');
+          void refreshUsers();
+        } else {
+          showToast(failureText(res, '删除失败'), 'error');
+        }
+      } catch {
+        showToast(networkFailureText('删除失败'), 'error');
+      }
+      closeModal();
+    },
+  });
+}
+
+onAction('searchUsers', () => searchUsers());
+onAction('resetUserFilters', () => resetUserFilters());
+onAction('goToUsersPage', (el) => goToUsersPage(parseInt(el.dataset.page ?? '', 10)));
+onAction('batchDeleteUsers', () => batchDeleteUsers());
+onAction('openAddUser', () => openAddUser());
+onAction('deleteUser', (el) => {
+  const id = parseInt(el.dataset.id ?? '', 10);
+  const p = shownRows.get(id);
+  if (p) deleteUser(id, p.name);
+});
+onAction('editUser', (el) => {
+  const p = shownRows.get(parseInt(el.dataset.id ?? '', 10));
+  if (p) openEditUser(p);
+});
+onChange('toggleAllUsers', (el) => {
+  const on = (el as HTMLInputElement).checked;
+  document.querySelectorAll<HTMLInputElement>('#usersTableBody .user-check').forEach((b) => (b.checked = on));
+});
+
+/** Fills the tag filter from the catalogue right after the tab is drawn. */
+export function afterFaceTabDrawn(): void {
+  populateTagDropdowns();
+}
