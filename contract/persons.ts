@@ -134,3 +134,22 @@ export const TagBody = Type.Object(
   { additionalProperties: false },
 );
 export type TagBody = Static<typeof TagBody>;
+
+export const UpdateTagBody = Type.Object(
+  {
+    name: Type.Optional(TagBody.properties.name),
+    description: TagBody.properties.description,
+  },
+  { additionalProperties: false },
+);
+export type UpdateTagBody = Static<typeof UpdateTagBody>;
+
+/** `data` of the answers that create a record. */
+export interface CreatedData {
+  id: number;
+}
+
+/** `data` of POST /persons/batch-delete. */
+export interface BatchDeleteData {
+  deleted: number;
+}

@@ -13,6 +13,8 @@ import { registerStaticFiles } from './http/static-files.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerConnectorRoutes } from './routes/connector.ts';
+import { registerDepartmentAndTagRoutes } from './routes/departments.ts';
+import { registerPersonRoutes } from './routes/persons.ts';
 
 /** Where the administrator password of this start came from. */
 export interface InitialPassword {
@@ -64,6 +66,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   registerAuthRoutes(app, ctx);
   registerConnectorRoutes(app, ctx);
+  registerPersonRoutes(app, ctx);
+  registerDepartmentAndTagRoutes(app, ctx);
   await registerStaticFiles(app, opts.settings.staticRoot);
   await opts.register?.(app, ctx);
 

@@ -14,6 +14,7 @@ describe('readSettings', () => {
       staticRoot: DEFAULT_STATIC_ROOT,
       lockoutAttempts: 5,
       lockoutMs: 300_000,
+      faceDbCapacity: 20_000,
     });
     expect(DEFAULT_STATIC_ROOT).toMatch(/[\\/]dist$/);
     expect(DEFAULT_STATIC_ROOT).not.toMatch(/device-service/);
@@ -33,6 +34,9 @@ describe('readSettings', () => {
     [{ TOKEN_IDLE_MINUTES: '-1', TOKEN_MAX_HOURS: 'x' }, { tokenIdleMs: 1_800_000, tokenMaxMs: 43_200_000 }],
     [{ TOKEN_IDLE_MINUTES: '0' }, { tokenIdleMs: 1_800_000 }],
     [{ STATIC_ROOT: '/srv/console' }, { staticRoot: '/srv/console' }],
+    [{ FACE_DB_CAPACITY: '50000' }, { faceDbCapacity: 50_000 }],
+    [{ FACE_DB_CAPACITY: '2.5' }, { faceDbCapacity: 20_000 }],
+    [{ FACE_DB_CAPACITY: '0' }, { faceDbCapacity: 20_000 }],
   ])('%o', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });

@@ -20,7 +20,11 @@ export interface ServiceSettings {
   /** wrong passwords in a row from one address before it is locked */
   lockoutAttempts: number;
   lockoutMs: number;
+  /** how many persons the face database holds at most */
+  faceDbCapacity: number;
 }
+
+export const DEFAULT_FACE_DB_CAPACITY = 20_000;
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -31,6 +35,12 @@ function positiveNumber(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
   return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+function positiveInteger(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
 }
 
 function port(raw: string | undefined, fallback: number): number {
@@ -57,5 +67,6 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     staticRoot: staticRoot ? resolve(staticRoot) : DEFAULT_STATIC_ROOT,
     lockoutAttempts: 5,
     lockoutMs: 5 * MINUTE,
+    faceDbCapacity: positiveInteger(env.FACE_DB_CAPACITY, DEFAULT_FACE_DB_CAPACITY),
   };
 }

@@ -7,6 +7,7 @@ import { SessionsRepo } from './db/sessions.ts';
 import { LogsRepo, type LogLevel } from './db/logs.ts';
 import { SessionManager } from './auth/sessions.ts';
 import { LoginLockout } from './auth/lockout.ts';
+import { People } from './persons/people.ts';
 
 export interface ServiceContext {
   db: Database;
@@ -16,6 +17,8 @@ export interface ServiceContext {
   logs: LogsRepo;
   sessions: SessionManager;
   lockout: LoginLockout;
+  /** persons, departments, tags and photos */
+  people: People;
   /** a line in the system log, stamped with the service clock */
   log(module: string, level: LogLevel, content: string): void;
 }
@@ -33,6 +36,7 @@ export function createContext(db: Database, settings: ServiceSettings, clock: Cl
     logs,
     sessions: new SessionManager(new SessionsRepo(db), clock, settings.tokenIdleMs, settings.tokenMaxMs),
     lockout: new LoginLockout(clock, settings.lockoutAttempts, settings.lockoutMs),
+    people: new People(db, clock, { capacity: settings.faceDbCapacity, dataDir: settings.dataDir }),
     log: (module, level, content) => {
       logs.addLog(module, level, content, clock.now());
     },

@@ -29,4 +29,59 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX idx_system_logs_created_at ON system_logs (created_at);
     `,
   },
+  {
+    version: 2,
+    name: 'persons, departments and tags',
+    up: `
+      CREATE TABLE departments (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        name       TEXT NOT NULL,
+        parent_id  INTEGER REFERENCES departments (id) ON DELETE RESTRICT,
+        created_at INTEGER NOT NULL
+      );
+      -- one name per level: top-level departments share the parent 0
+      CREATE UNIQUE INDEX idx_departments_parent_name ON departments (IFNULL(parent_id, 0), name);
+      CREATE INDEX idx_departments_parent ON departments (parent_id);
+
+      CREATE TABLE tags (
+        id          INTEGER PRIMARY KEY AUTOINCREMENT,
+        name        TEXT NOT NULL UNIQUE,
+        description TEXT NOT NULL DEFAULT '',
+        created_at  INTEGER NOT NULL
+      );
+
+      CREATE TABLE persons (
+        id            INTEGER PRIMARY KEY AUTOINCREMENT,
+        name          TEXT NOT NULL,
+        employee_no   TEXT NOT NULL UNIQUE,
+        phone         TEXT NOT NULL DEFAULT '',
+        user_type     TEXT NOT NULL CHECK (user_type IN ('normal', 'blacklist', 'visitor')),
+        photo_path    TEXT NOT NULL DEFAULT '',
+        valid_from    INTEGER NOT NULL DEFAULT 0,
+        valid_until   INTEGER NOT NULL DEFAULT 0,
+        -- JSON list of texts, read and written whole
+        card_numbers  TEXT NOT NULL DEFAULT '[]',
+        -- scrypt hash of the pass password; NULL when the person has none
+        password_hash TEXT,
+        created_at    INTEGER NOT NULL,
+        updated_at    INTEGER NOT NULL
+      );
+      CREATE INDEX idx_persons_created ON persons (created_at DESC, id DESC);
+      CREATE INDEX idx_persons_type_created ON persons (user_type, created_at DESC, id DESC);
+
+      CREATE TABLE person_departments (
+        person_id     INTEGER NOT NULL REFERENCES persons (id) ON DELETE CASCADE,
+        department_id INTEGER NOT NULL REFERENCES departments (id) ON DELETE CASCADE,
+        PRIMARY KEY (person_id, department_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX idx_person_departments_department ON person_departments (department_id, person_id);
+
+      CREATE TABLE person_tags (
+        person_id INTEGER NOT NULL REFERENCES persons (id) ON DELETE CASCADE,
+        tag_id    INTEGER NOT NULL REFERENCES tags (id) ON DELETE CASCADE,
+        PRIMARY KEY (person_id, tag_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX idx_person_tags_tag ON person_tags (tag_id, person_id);
+    `,
+  },
 ];

@@ -27,6 +27,13 @@ function dropPrototypeKeys(key: string, value: unknown): unknown {
   return key === '__proto__' ? undefined : value;
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the refusal (code 1, HTTP 413) of a body over the route's limit, in the route's own words */
+    bodyTooLargeMessage?: string;
+  }
+}
+
 export function installHttpBasics(app: FastifyInstance): void {
   // The console sends a JSON content type on every request, GET and DELETE included, usually
   // with no body at all; such requests must be handled like any other.
@@ -45,6 +52,10 @@ export function installHttpBasics(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const tooLarge = request.routeOptions.config?.bodyTooLargeMessage;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && tooLarge && isApiPath(request.url)) {
+      return reply.code(413).send(fail(tooLarge));
+    }
     let status: number;
     let message: string;
     if (error instanceof RequestValidationError || error instanceof RequestError) {

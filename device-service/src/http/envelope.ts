@@ -29,3 +29,19 @@ export function isApiPath(url: string): boolean {
   const path = q === -1 ? url : url.slice(0, q);
   return path === '/api' || path.startsWith('/api/');
 }
+
+/**
+ * An input the service understood and declines (a duplicate number, a full database, ...):
+ * answered HTTP 200 with code 1 and the reason, as the console shows it to the user.
+ */
+export class Refusal extends RequestError {
+  constructor(message: string, statusCode = 200, envelopeCode: number = CODE.FAILED) {
+    super(statusCode, message, envelopeCode);
+    this.name = 'Refusal';
+  }
+}
+
+/** A record named in the path that does not exist: HTTP 404, code 404. */
+export function notFound(message: string): Refusal {
+  return new Refusal(message, 404, CODE.NOT_FOUND);
+}
