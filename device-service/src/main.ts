@@ -20,7 +20,7 @@ async function main(): Promise<void> {
 
   // Demo data goes only into a folder created by this start, never into one already in use.
   if (newDataFolder && settings.demoData) {
-    await seedDemoData(db, { clock: systemClock });
+    await seedDemoData(app.serviceContext);
   }
 
   const shutdown = async () => {
