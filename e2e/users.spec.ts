@@ -40,7 +40,7 @@ test('add a person with department, tag, validity and photo; then edit it', asyn
   await expect(page.locator('.toast-success', { hasText: '用户添加成功' })).toBeVisible();
   await expect(dialog).toHaveCount(0);
 
-  await searchName(page, `李明${s}`);
+  await searchName(page, s);
   const row = rowOf(page, `S${s}`);
   await expect(row).toHaveCount(1);
   await expect(row).toContainText(`初一年级${s}`);
@@ -109,7 +109,6 @@ test('delete one person returns to page 1 without filters; batch delete keeps th
   await expect(page.locator('.toast-warning', { hasText: '请先勾选要删除的用户' })).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
-  await searchName(page, `删`);
   await searchName(page, s);
   await expect(page.locator('#usersTableBody tr')).toHaveCount(3);
   await rowOf(page, `D甲${s}`).getByRole('button', { name: '删除' }).click();
