@@ -1,10 +1,14 @@
 // Helpers for the service tests: an app on an in-memory database with a hand-driven clock.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app.ts';
 import { readSettings, type ServiceSettings } from './config.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { ManualClock } from './hardware/clock.ts';
 import type { ServiceContext } from './context.ts';
+import { encodePng } from './demo/png.ts';
 
 export const TEST_PASSWORD = 'admin-pass-1';
 
@@ -13,6 +17,8 @@ export interface TestService {
   db: Database;
   clock: ManualClock;
   ctx: ServiceContext;
+  /** the data folder: a temporary one removed by close() unless the test gave its own */
+  dataDir: string;
   /** POST /api/auth/login */
   login(password?: string, remoteAddress?: string): Promise<LightMyRequestResponse>;
   /** logs in with the right password and returns the token */
@@ -32,10 +38,12 @@ export async function startTestService(
   db: Database = openDatabase(':memory:'),
 ): Promise<TestService> {
   const clock = new ManualClock();
+  const ownDataDir = overrides.dataDir === undefined ? mkdtempSync(join(tmpdir(), 'device-data-')) : undefined;
   const settings: ServiceSettings = {
     ...readSettings({}),
     adminPassword: TEST_PASSWORD,
     staticRoot: '/nonexistent/dist',
+    dataDir: ownDataDir ?? '',
     ...overrides,
   };
   const app = await buildApp({ db, settings, clock, register });
@@ -57,6 +65,7 @@ export async function startTestService(
     db,
     clock,
     ctx: app.serviceContext,
+    dataDir: settings.dataDir,
     login,
     call,
     async token() {
@@ -68,6 +77,34 @@ export async function startTestService(
     async close() {
       await app.close();
       db.close();
+      if (ownDataDir) rmSync(ownDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A real PNG of one colour. */
+export function tinyPng(width = 4, height = 5, rgb: [number, number, number] = [200, 160, 120]): Buffer {
+  const pixels = new Uint8Array(width * height * 3);
+  for (let i = 0; i < pixels.length; i += 3) pixels.set(rgb, i);
+  return encodePng(width, height, pixels);
+}
+
+/**
+ * A real 8×8 grey baseline JPEG: one component, Huffman tables holding a single one-bit code
+ * each, so the only block is "DC difference 0, end of block".
+ */
+export function tinyJpeg(): Buffer {
+  const hex = (s: string) => Buffer.from(s.replace(/\s+/g, ''), 'hex');
+  const oneCodeTable = (cls: string) => hex(`ffc4 0014 ${cls} 01 ${'00'.repeat(15)} 00`);
+  return Buffer.concat([
+    hex('ffd8'),
+    hex('ffe0 0010 4a46494600 0101 00 0001 0001 00 00'), // JFIF
+    hex(`ffdb 0043 00 ${'01'.repeat(64)}`), // quantisation table 0
+    hex('ffc0 000b 08 0008 0008 01 01 11 00'), // baseline frame, 8×8, one component
+    oneCodeTable('00'), // DC table 0
+    oneCodeTable('10'), // AC table 0
+    hex('ffda 0008 01 01 00 00 3f 00'), // scan header
+    hex('3f'), // "0" (DC 0), "0" (EOB), padded with ones
+    hex('ffd9'),
+  ]);
 }
