@@ -1,0 +1,57 @@
+// Timing helpers shared by the benchmark sections.
+import { performance } from 'node:perf_hooks';
+
+export interface Measurement {
+  name: string;
+  n: number;
+  median: number;
+  p95: number;
+  max: number;
+}
+
+/** One part of the benchmark: prepares what it needs, measures, and cleans up after itself. */
+export interface BenchSection {
+  title: string;
+  run(): Promise<Measurement[]>;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const rank = Math.ceil((p / 100) * sorted.length) - 1;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))];
+}
+
+/** Runs `fn` `n` times one after the other (after a few unmeasured warm-up runs) and sums up the times. */
+export async function measure(name: string, n: number, fn: () => Promise<unknown> | unknown, warmup = 5): Promise<Measurement> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return { name, n, median: percentile(times, 50), p95: percentile(times, 95), max: times[times.length - 1] };
+}
+
+/** Wall time of one run of `fn`, in ms. */
+export async function timeOnce<T>(fn: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
+  const start = performance.now();
+  const value = await fn();
+  return { ms: performance.now() - start, value };
+}
+
+const width = (s: string) => [...s].reduce((w, ch) => w + (/[\u2e80-\uffff]/.test(ch) ? 2 : 1), 0);
+const pad = (s: string, w: number, right = false) => {
+  const fill = ' '.repeat(Math.max(0, w - width(s)));
+  return right ? fill + s : s + fill;
+};
+
+/** The results of all sections as one text table. */
+export function formatTable(rows: { section: string; m: Measurement }[]): string {
+  const head = ['区域', '场景', 'N', '中位数 ms', 'P95 ms', '最大 ms'];
+  const body = rows.map(({ section, m }) => [section, m.name, String(m.n), m.median.toFixed(2), m.p95.toFixed(2), m.max.toFixed(2)]);
+  const widths = head.map((h, i) => Math.max(width(h), ...body.map((r) => width(r[i]))));
+  const line = (cells: string[]) => cells.map((c, i) => pad(c, widths[i], i >= 2)).join('  ');
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');
+}

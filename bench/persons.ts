@@ -1,0 +1,105 @@
+// The person list APIs on a full face database: 20,000 persons in departments, most with tags.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { USER_TYPES, type UserType } from '../contract/persons.ts';
+import { buildApp } from '../device-service/src/app.ts';
+import { readSettings } from '../device-service/src/config.ts';
+import { openDatabase } from '../device-service/src/db/index.ts';
+import { chineseName, mobileNumber } from '../device-service/src/demo/names.ts';
+import { Random } from '../device-service/src/demo/random.ts';
+import { measure, timeOnce, type BenchSection, type Measurement } from './lib.ts';
+
+const PERSONS = 20_000;
+const TAGS = 10;
+const N = 200;
+const PASSWORD = 'bench-admin-pass';
+
+export const personsSection: BenchSection = {
+  title: '用户管理',
+  async run(): Promise<Measurement[]> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'bench-persons-'));
+    const db = openDatabase(join(dataDir, 'device.db'));
+    const app = await buildApp({
+      db,
+      settings: { ...readSettings({}), dataDir, adminPassword: PASSWORD, staticRoot: join(dataDir, 'no-dist') },
+    });
+    try {
+      const people = app.serviceContext.people;
+      const random = new Random(1);
+
+      const tagIds = Array.from({ length: TAGS }, (_, i) => people.createTag({ name: `标签${i + 1}` }).id);
+      const classes: number[] = [];
+      for (const section of ['初中部', '高中部']) {
+        const sectionId = people.createDepartment({ name: section }).id;
+        for (let g = 1; g <= 3; g++) {
+          const gradeId = people.createDepartment({ name: `${section}${g}年级`, parent_id: sectionId }).id;
+          for (let c = 1; c <= 8; c++) classes.push(people.createDepartment({ name: `${g}年级(${c})班`, parent_id: gradeId }).id);
+        }
+      }
+
+      const now = Date.now();
+      const inserted = await timeOnce(() =>
+        db.transaction(() => {
+          for (let i = 0; i < PERSONS; i++) {
+            const roll = random.next();
+            const type: UserType = roll < 0.85 ? 'normal' : roll < 0.95 ? 'visitor' : 'blacklist';
+            const tags = random.chance(0.9) ? random.sample(tagIds, random.chance(0.6) ? 1 : 2) : [];
+            people.persons.insert({
+              name: chineseName(random),
+              employee_no: `B${String(i + 1).padStart(6, '0')}`,
+              phone: type === 'normal' ? '' : mobileNumber(random),
+              user_type: type,
+              valid_from: 0,
+              valid_until: 0,
+              card_numbers: [],
+              password_hash: null,
+              // spread over the past year, in insertion order
+              created_at: now - (PERSONS - i) * 1_500_000,
+              department_ids: [random.pick(classes)],
+              tag_ids: tags,
+            });
+          }
+        })(),
+      );
+      console.log(`插入 ${PERSONS.toLocaleString('en-US')} 个用户：${inserted.ms.toFixed(0)} ms`);
+
+      const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { password: PASSWORD } });
+      const token = login.json().data.token as string;
+      const get = async (url: string) => {
+        const res = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+        const body = res.json();
+        if (res.statusCode !== 200 || body.code !== 0) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
+        return body.data;
+      };
+
+      const tagId = tagIds[3];
+      const cases: [string, string][] = [
+        ['GET /persons page=1', '/api/persons?page=1&page_size=10'],
+        ['GET /persons page=1000', '/api/persons?page=1000&page_size=10'],
+        ['GET /persons name=张', `/api/persons?page=1&page_size=10&name=${encodeURIComponent('张')}`],
+        ['GET /persons tag_id', `/api/persons?page=1&page_size=10&tag_id=${tagId}`],
+        ['GET /persons user_type=visitor', '/api/persons?page=1&page_size=10&user_type=visitor'],
+        ['GET /persons department_id (部)', `/api/persons?page=1&page_size=10&department_id=1`],
+        ['GET /persons/stats', '/api/persons/stats'],
+        ['GET /departments', '/api/departments'],
+        ['GET /tags', '/api/tags'],
+      ];
+      const stats = await get('/api/persons/stats');
+      const byTag = await get(cases[3][1]);
+      const byName = await get(cases[2][1]);
+      console.log(
+        `共 ${stats.total} 人（${USER_TYPES.map((t) => `${t} ${stats[`${t}_count`]}`).join('，')}），` +
+          `标签 ${tagId} 下 ${byTag.total} 人，姓名含"张" ${byName.total} 人`,
+      );
+
+      const results: Measurement[] = [];
+      for (const [name, url] of cases) results.push(await measure(name, N, () => get(url)));
+      return results;
+    } finally {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};
