@@ -174,8 +174,10 @@ export async function seedDemoData(ctx: ServiceContext): Promise<DemoSummary> {
     );
   }
 
-  // oldest first, so that ids grow with the time of entry as they would have
+  // oldest first, so that ids grow with the time of entry as they would have; a face database
+  // configured smaller than the demo takes only what fits
   list.sort((a, b) => a.createdAt - b.createdAt);
+  list.splice(Math.max(0, people.capacity - people.persons.count()));
   const hashes: (string | null)[] = [];
   for (const p of list) hashes.push(p.body.password ? await hashPassword(p.body.password) : null);
   const ids = ctx.db.transaction(() =>

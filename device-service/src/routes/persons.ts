@@ -34,8 +34,7 @@ function changedFields(before: Person, after: Person): string[] {
     ['有效期', [before.valid_from, before.valid_until], [after.valid_from, after.valid_until]],
     ['卡号', before.card_numbers, after.card_numbers],
   ];
-  const out = fields.filter(([, a, b]) => !same(a, b)).map(([label]) => label);
-  return out;
+  return fields.filter(([, a, b]) => !same(a, b)).map(([label]) => label);
 }
 
 /** At most this many names in the log line of a batch deletion. */
