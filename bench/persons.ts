@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { USER_TYPES, type UserType } from '../contract/persons.ts';
 import { buildApp } from '../device-service/src/app.ts';
 import { readSettings } from '../device-service/src/config.ts';
-import { openDatabase } from '../device-service/src/db/index.ts';
+import { openDatabase, type Database } from '../device-service/src/db/index.ts';
+import type { FastifyInstance } from 'fastify';
 import { chineseName, mobileNumber } from '../device-service/src/demo/names.ts';
 import { Random } from '../device-service/src/demo/random.ts';
 import { measure, timeOnce, type BenchSection, type Measurement } from './lib.ts';
@@ -14,6 +15,48 @@ const PERSONS = 20_000;
 const TAGS = 10;
 const N = 200;
 const PASSWORD = 'bench-admin-pass';
+
+/** Fills an empty service with `count` persons in a school of 48 classes, most of them tagged. */
+export async function fillFaceDatabase(app: FastifyInstance, db: Database, count: number) {
+  const people = app.serviceContext.people;
+  const random = new Random(1);
+
+  const tagIds = Array.from({ length: TAGS }, (_, i) => people.createTag({ name: `标签${i + 1}` }).id);
+  const classes: number[] = [];
+  for (const section of ['初中部', '高中部']) {
+    const sectionId = people.createDepartment({ name: section }).id;
+    for (let g = 1; g <= 3; g++) {
+      const gradeId = people.createDepartment({ name: `${section}${g}年级`, parent_id: sectionId }).id;
+      for (let c = 1; c <= 8; c++) classes.push(people.createDepartment({ name: `${g}年级(${c})班`, parent_id: gradeId }).id);
+    }
+  }
+
+  const now = Date.now();
+  const inserted = await timeOnce(() =>
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const roll = random.next();
+        const type: UserType = roll < 0.85 ? 'normal' : roll < 0.95 ? 'visitor' : 'blacklist';
+        const tags = random.chance(0.9) ? random.sample(tagIds, random.chance(0.6) ? 1 : 2) : [];
+        people.persons.insert({
+          name: chineseName(random),
+          employee_no: `B${String(i + 1).padStart(6, '0')}`,
+          phone: type === 'normal' ? '' : mobileNumber(random),
+          user_type: type,
+          valid_from: 0,
+          valid_until: 0,
+          card_numbers: [],
+          password_hash: null,
+          // spread over the past year, in insertion order
+          created_at: now - (count - i) * 1_500_000,
+          department_ids: [random.pick(classes)],
+          tag_ids: tags,
+        });
+      }
+    })(),
+  );
+  return { inserted, tagIds };
+}
 
 export const personsSection: BenchSection = {
   title: '用户管理',
@@ -25,43 +68,7 @@ export const personsSection: BenchSection = {
       settings: { ...readSettings({}), dataDir, adminPassword: PASSWORD, staticRoot: join(dataDir, 'no-dist') },
     });
     try {
-      const people = app.serviceContext.people;
-      const random = new Random(1);
-
-      const tagIds = Array.from({ length: TAGS }, (_, i) => people.createTag({ name: `标签${i + 1}` }).id);
-      const classes: number[] = [];
-      for (const section of ['初中部', '高中部']) {
-        const sectionId = people.createDepartment({ name: section }).id;
-        for (let g = 1; g <= 3; g++) {
-          const gradeId = people.createDepartment({ name: `${section}${g}年级`, parent_id: sectionId }).id;
-          for (let c = 1; c <= 8; c++) classes.push(people.createDepartment({ name: `${g}年级(${c})班`, parent_id: gradeId }).id);
-        }
-      }
-
-      const now = Date.now();
-      const inserted = await timeOnce(() =>
-        db.transaction(() => {
-          for (let i = 0; i < PERSONS; i++) {
-            const roll = random.next();
-            const type: UserType = roll < 0.85 ? 'normal' : roll < 0.95 ? 'visitor' : 'blacklist';
-            const tags = random.chance(0.9) ? random.sample(tagIds, random.chance(0.6) ? 1 : 2) : [];
-            people.persons.insert({
-              name: chineseName(random),
-              employee_no: `B${String(i + 1).padStart(6, '0')}`,
-              phone: type === 'normal' ? '' : mobileNumber(random),
-              user_type: type,
-              valid_from: 0,
-              valid_until: 0,
-              card_numbers: [],
-              password_hash: null,
-              // spread over the past year, in insertion order
-              created_at: now - (PERSONS - i) * 1_500_000,
-              department_ids: [random.pick(classes)],
-              tag_ids: tags,
-            });
-          }
-        })(),
-      );
+      const { inserted, tagIds } = await fillFaceDatabase(app, db, PERSONS);
       console.log(`插入 ${PERSONS.toLocaleString('en-US')} 个用户：${inserted.ms.toFixed(0)} ms`);
 
       const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { password: PASSWORD } });

@@ -1,11 +1,12 @@
 // `npm run bench`: runs every section one after the other and prints one table.
 import { formatTable, type BenchSection, type Measurement } from './lib.ts';
 import { personsSection } from './persons.ts';
+import { browserUsersSection } from './browser-users.ts';
 
 /** Add new sections here; each prepares and removes its own data. */
 const sections: BenchSection[] = [
   personsSection,
-  // the browser timing of 用户管理 (bench/browser-users.ts) goes here
+  browserUsersSection,
 ];
 
 const rows: { section: string; m: Measurement }[] = [];
