@@ -1,6 +1,7 @@
 // Service settings, read once from the environment at start.
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import { isTimeZone } from './events/time-zone.ts';
 
 export interface ServiceSettings {
   port: number;
@@ -22,9 +23,15 @@ export interface ServiceSettings {
   lockoutMs: number;
   /** how many persons the face database holds at most */
   faceDbCapacity: number;
+  /** how many access events are kept at most; the oldest are dropped first */
+  eventCapacity: number;
+  /** IANA time zone of the terminal: "today" and the times of exports follow it */
+  timeZone: string;
 }
 
 export const DEFAULT_FACE_DB_CAPACITY = 20_000;
+export const DEFAULT_EVENT_CAPACITY = 100_000;
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -49,6 +56,11 @@ function port(raw: string | undefined, fallback: number): number {
   return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : fallback;
 }
 
+function timeZone(raw: string | undefined, fallback: string): string {
+  const zone = text(raw, fallback);
+  return isTimeZone(zone) ? zone : fallback;
+}
+
 function text(raw: string | undefined, fallback: string): string {
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
 }
@@ -68,5 +80,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     lockoutAttempts: 5,
     lockoutMs: 5 * MINUTE,
     faceDbCapacity: positiveInteger(env.FACE_DB_CAPACITY, DEFAULT_FACE_DB_CAPACITY),
+    eventCapacity: positiveInteger(env.EVENT_CAPACITY, DEFAULT_EVENT_CAPACITY),
+    timeZone: timeZone(env.DEVICE_TIMEZONE, DEFAULT_TIME_ZONE),
   };
 }

@@ -8,6 +8,7 @@ import { LogsRepo, type LogLevel } from './db/logs.ts';
 import { SessionManager } from './auth/sessions.ts';
 import { LoginLockout } from './auth/lockout.ts';
 import { People } from './persons/people.ts';
+import { EventLog } from './events/event-log.ts';
 
 export interface ServiceContext {
   db: Database;
@@ -19,6 +20,8 @@ export interface ServiceContext {
   lockout: LoginLockout;
   /** persons, departments, tags and photos */
   people: People;
+  /** access events and their capture photos */
+  events: EventLog;
   /** a line in the system log, stamped with the service clock */
   log(module: string, level: LogLevel, content: string): void;
 }
@@ -37,6 +40,7 @@ export function createContext(db: Database, settings: ServiceSettings, clock: Cl
     sessions: new SessionManager(new SessionsRepo(db), clock, settings.tokenIdleMs, settings.tokenMaxMs),
     lockout: new LoginLockout(clock, settings.lockoutAttempts, settings.lockoutMs),
     people: new People(db, clock, { capacity: settings.faceDbCapacity, dataDir: settings.dataDir }),
+    events: new EventLog(db, clock, { capacity: settings.eventCapacity, dataDir: settings.dataDir, timeZone: settings.timeZone }),
     log: (module, level, content) => {
       logs.addLog(module, level, content, clock.now());
     },

@@ -84,4 +84,29 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX idx_person_tags_tag ON person_tags (tag_id, person_id);
     `,
   },
+  {
+    version: 3,
+    name: 'access events',
+    up: `
+      -- person_id is not a foreign key: an event outlives its person and keeps the name,
+      -- number and department as they were when it was recorded
+      CREATE TABLE events (
+        id                 INTEGER PRIMARY KEY AUTOINCREMENT,
+        timestamp          INTEGER NOT NULL,
+        event_type         TEXT NOT NULL,
+        person_id          INTEGER,
+        person_name        TEXT NOT NULL DEFAULT '',
+        employee_no        TEXT NOT NULL DEFAULT '',
+        department         TEXT NOT NULL DEFAULT '',
+        auth_method        TEXT NOT NULL DEFAULT '',
+        similarity         REAL,
+        result             TEXT NOT NULL CHECK (result IN ('unlock', 'refuse')),
+        capture_photo_path TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX idx_events_time ON events (timestamp DESC, id DESC);
+      CREATE INDEX idx_events_type_time ON events (event_type, timestamp DESC, id DESC);
+      CREATE INDEX idx_events_method_time ON events (auth_method, timestamp DESC, id DESC);
+      CREATE INDEX idx_events_person_time ON events (person_id, timestamp DESC, id DESC);
+    `,
+  },
 ];

@@ -1,0 +1,244 @@
+// Access events as stored: one row each, newest first in every list.
+import type { Database, Statement } from 'better-sqlite3';
+import type { AccessEvent, AuthMethod, EventResult, EventType } from '../../../contract/events.ts';
+import { escapeLike } from './persons.ts';
+
+/** A row to insert; the texts of the person are copies taken when the event happened. */
+export interface NewEvent {
+  timestamp: number;
+  event_type: EventType;
+  person_id: number | null;
+  person_name: string;
+  employee_no: string;
+  department: string;
+  auth_method: AuthMethod | '';
+  similarity: number | null;
+  result: EventResult;
+  /** relative to the data folder; "" when there is no capture */
+  capture_photo_path: string;
+}
+
+export interface EventRow extends NewEvent {
+  id: number;
+}
+
+export interface EventFilter {
+  /** inclusive; open when absent */
+  from?: number;
+  /** inclusive; open when absent */
+  to?: number;
+  event_type?: string;
+  auth_method?: string;
+  person_id?: number;
+  /** part of the name or of the employee number */
+  name?: string;
+}
+
+/** Where a newest-first walk through the rows stands: the last row handed out. */
+export interface EventCursor {
+  timestamp: number;
+  id: number;
+}
+
+const COLUMNS =
+  'id, timestamp, event_type, person_id, person_name, employee_no, department, auth_method, similarity, result, capture_photo_path';
+
+/** The row as the API answers it: no `similarity` key when there is none. */
+export function describeEvent(row: EventRow): AccessEvent {
+  const { similarity, ...rest } = row;
+  return similarity === null ? rest : { ...rest, similarity };
+}
+
+export class EventsRepo {
+  private readonly statements = new Map<string, Statement>();
+  private readonly insertOne: Statement<[number, string, number | null, string, string, string, string, number | null, string, string]>;
+  private readonly selectOne: Statement<[number], EventRow>;
+  private readonly selectMany: Statement<[string], EventRow>;
+  private readonly deleteOne: Statement<[number], { capture_photo_path: string }>;
+  private readonly deleteOldest: Statement<[number], { capture_photo_path: string }>;
+  private readonly countRows: Statement<[], { n: number }>;
+  private readonly countRange: Statement<[number, number], { n: number }>;
+  private readonly statsRange: Statement<[number, number], { n: number; unlocked: number | null }>;
+
+  constructor(private readonly db: Database) {
+    this.insertOne = db.prepare(`
+      INSERT INTO events (timestamp, event_type, person_id, person_name, employee_no, department, auth_method,
+        similarity, result, capture_photo_path)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    this.selectOne = db.prepare(`SELECT ${COLUMNS} FROM events WHERE id = ?`);
+    this.selectMany = db.prepare(`SELECT ${COLUMNS} FROM events WHERE id IN (SELECT value FROM json_each(?))`);
+    this.deleteOne = db.prepare('DELETE FROM events WHERE id = ? RETURNING capture_photo_path');
+    this.deleteOldest = db.prepare(`
+      DELETE FROM events WHERE id IN (
+        SELECT id FROM events INDEXED BY idx_events_time ORDER BY timestamp ASC, id ASC LIMIT ?
+      ) RETURNING capture_photo_path`);
+    this.countRows = db.prepare('SELECT COUNT(*) AS n FROM events');
+    this.countRange = db.prepare('SELECT COUNT(*) AS n FROM events WHERE timestamp >= ? AND timestamp <= ?');
+    this.statsRange = db.prepare(`
+      SELECT COUNT(*) AS n, SUM(result = 'unlock') AS unlocked
+      FROM events WHERE timestamp >= ? AND timestamp <= ?`);
+  }
+
+  /** One prepared statement per distinct query text; the texts come from fixed pieces only. */
+  private prepared(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  insert(e: NewEvent): number {
+    return Number(
+      this.insertOne.run(
+        e.timestamp,
+        e.event_type,
+        e.person_id,
+        e.person_name,
+        e.employee_no,
+        e.department,
+        e.auth_method,
+        e.similarity,
+        e.result,
+        e.capture_photo_path,
+      ).lastInsertRowid,
+    );
+  }
+
+  get(id: number): EventRow | undefined {
+    return this.selectOne.get(id);
+  }
+
+  countAll(): number {
+    return this.countRows.get()?.n ?? 0;
+  }
+
+  /** Events with `from <= timestamp <= to`. */
+  countBetween(from: number, to: number): number {
+    return this.countRange.get(from, to)?.n ?? 0;
+  }
+
+  /** All events and the unlocking ones with `from <= timestamp <= to`. */
+  resultsBetween(from: number, to: number): { total: number; unlocked: number } {
+    const row = this.statsRange.get(from, to);
+    return { total: row?.n ?? 0, unlocked: row?.unlocked ?? 0 };
+  }
+
+  /** The WHERE clause of a filter and its parameters. */
+  private where(filter: EventFilter): { sql: string; params: unknown[] } {
+    const clauses: string[] = [];
+    const params: unknown[] = [];
+    if (filter.from !== undefined) {
+      clauses.push('timestamp >= ?');
+      params.push(filter.from);
+    }
+    if (filter.to !== undefined) {
+      clauses.push('timestamp <= ?');
+      params.push(filter.to);
+    }
+    if (filter.event_type !== undefined) {
+      clauses.push('event_type = ?');
+      params.push(filter.event_type);
+    }
+    if (filter.auth_method !== undefined) {
+      clauses.push('auth_method = ?');
+      params.push(filter.auth_method);
+    }
+    if (filter.person_id !== undefined) {
+      clauses.push('person_id = ?');
+      params.push(filter.person_id);
+    }
+    if (filter.name) {
+      const pattern = `%${escapeLike(filter.name)}%`;
+      clauses.push("(person_name LIKE ? ESCAPE '\\' OR employee_no LIKE ? ESCAPE '\\')");
+      params.push(pattern, pattern);
+    }
+    return { sql: clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '', params };
+  }
+
+  /**
+   * The query texts of a filter, for the list and for checking how SQLite runs them. The page
+   * picks ids only, which the time index covers, so a deep OFFSET skips index entries rather
+   * than whole rows; the rows of the page are read by id afterwards.
+   */
+  listQueries(filter: EventFilter): { page: string; count: string; params: unknown[] } {
+    const { sql, params } = this.where(filter);
+    return {
+      page: `SELECT id FROM events${sql} ORDER BY timestamp DESC, id DESC LIMIT ? OFFSET ?`,
+      count: `SELECT COUNT(*) AS n FROM events${sql}`,
+      params,
+    };
+  }
+
+  /** Newest first; `page` counts from 1. */
+  list(filter: EventFilter, page: number, pageSize: number): { items: EventRow[]; total: number } {
+    const q = this.listQueries(filter);
+    return this.db.transaction(() => {
+      const total = (this.prepared(q.count).get(...q.params) as { n: number }).n;
+      const offset = (page - 1) * pageSize;
+      if (offset >= total) return { items: [], total };
+      const ids = (this.prepared(q.page).all(...q.params, pageSize, offset) as { id: number }[]).map((r) => r.id);
+      return { items: this.byIds(ids), total };
+    })();
+  }
+
+  /** The rows of these ids in the order given; unknown ids are left out. */
+  byIds(ids: readonly number[]): EventRow[] {
+    if (ids.length === 0) return [];
+    const rows = new Map(this.selectMany.all(JSON.stringify(ids)).map((r) => [r.id, r]));
+    return ids.flatMap((id) => rows.get(id) ?? []);
+  }
+
+  /**
+   * Up to `limit` rows of the filter after `cursor`, newest first: a walk in pages that holds
+   * no statement open between them.
+   */
+  pageAfter(filter: EventFilter, cursor: EventCursor | undefined, limit: number): EventRow[] {
+    const { sql, params } = this.where(filter);
+    if (!cursor) {
+      return this.prepared(`SELECT ${COLUMNS} FROM events${sql} ORDER BY timestamp DESC, id DESC LIMIT ?`).all(
+        ...params,
+        limit,
+      ) as EventRow[];
+    }
+    const after = '(timestamp < ? OR (timestamp = ? AND id < ?))';
+    const where = sql ? `${sql} AND ${after}` : ` WHERE ${after}`;
+    return this.prepared(`SELECT ${COLUMNS} FROM events${where} ORDER BY timestamp DESC, id DESC LIMIT ?`).all(
+      ...params,
+      cursor.timestamp,
+      cursor.timestamp,
+      cursor.id,
+      limit,
+    ) as EventRow[];
+  }
+
+  /** Deletes one event and answers its capture photo path; undefined when there was none. */
+  delete(id: number): { capture_photo_path: string } | undefined {
+    return this.deleteOne.get(id);
+  }
+
+  /** Deletes in one transaction and answers the capture photo paths of those that existed. */
+  deleteMany(ids: readonly number[]): { deleted: number; photos: string[] } {
+    return this.db.transaction(() => {
+      const photos: string[] = [];
+      let deleted = 0;
+      for (const id of new Set(ids)) {
+        const row = this.deleteOne.get(id);
+        if (!row) continue;
+        deleted++;
+        if (row.capture_photo_path) photos.push(row.capture_photo_path);
+      }
+      return { deleted, photos };
+    })();
+  }
+
+  /** Deletes the `count` oldest events in one statement and answers their capture photo paths. */
+  deleteOldestEvents(count: number): string[] {
+    if (count <= 0) return [];
+    return this.deleteOldest
+      .all(count)
+      .map((r) => r.capture_photo_path)
+      .filter((p) => p !== '');
+  }
+}

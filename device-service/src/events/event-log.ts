@@ -1,0 +1,147 @@
+// The terminal's access event log: recording (with the capture photo and the capacity limit),
+// today's figures, lists, deletion and export. The camera, the door relay, the routes, the demo
+// data and the benchmark all go through here.
+import type { PagedList } from '../../../contract/common.ts';
+import type { AccessEvent, AuthMethod, EventListQuery, EventResult, EventStats, EventType } from '../../../contract/events.ts';
+import type { Database } from '../db/index.ts';
+import { describeEvent, EventsRepo, type EventFilter } from '../db/events.ts';
+import type { Clock } from '../hardware/clock.ts';
+import { notFound } from '../http/envelope.ts';
+import { CaptureStore } from './captures.ts';
+import { zonedDay } from './time-zone.ts';
+
+export const EVENT_NOT_FOUND = '事件不存在';
+export const CAPTURE_NOT_FOUND = '抓拍照片不存在';
+
+/** What the recorder of an event knows; the texts of the person are copied as they are now. */
+export interface NewEventInput {
+  timestamp: number;
+  event_type: EventType;
+  person_id: number | null;
+  person_name: string;
+  employee_no: string;
+  department: string;
+  auth_method: AuthMethod | '';
+  similarity: number | null;
+  result: EventResult;
+}
+
+export interface EventLogOptions {
+  /** events kept at most; the oldest go first */
+  capacity: number;
+  /** the data folder; captures go to its `captures/` */
+  dataDir: string;
+  /** IANA zone of the terminal, for "today" and for the times in exports */
+  timeZone: string;
+}
+
+export class EventLog {
+  readonly repo: EventsRepo;
+  readonly captures: CaptureStore;
+  readonly timeZone: string;
+  private readonly capacity: number;
+
+  constructor(
+    private readonly db: Database,
+    private readonly clock: Clock,
+    options: EventLogOptions,
+  ) {
+    this.repo = new EventsRepo(db);
+    this.captures = new CaptureStore(options.dataDir);
+    this.timeZone = options.timeZone;
+    this.capacity = options.capacity;
+  }
+
+  /**
+   * Stores the capture (if any), inserts the event and drops the oldest events beyond the
+   * capacity together with their captures.
+   */
+  record(e: NewEventInput, capturePhoto?: Buffer): AccessEvent {
+    const capture_photo_path = capturePhoto ? this.captures.save(e.timestamp, capturePhoto) : '';
+    const similarity = e.similarity === null || !Number.isFinite(e.similarity) ? null : Math.round(e.similarity * 10) / 10;
+    const row = { ...e, similarity, capture_photo_path };
+    let dropped: string[];
+    let id: number;
+    try {
+      [id, dropped] = this.db.transaction((): [number, string[]] => {
+        const newId = this.repo.insert(row);
+        const overflow = this.repo.countAll() - this.capacity;
+        return [newId, overflow > 0 ? this.repo.deleteOldestEvents(overflow) : []];
+      })();
+    } catch (err) {
+      this.captures.remove([capture_photo_path]);
+      throw err;
+    }
+    this.captures.remove(dropped);
+    const kept = this.repo.get(id);
+    // With a capacity smaller than a day's backlog an event older than all kept ones is dropped at once.
+    return describeEvent(kept ?? { id, ...row, capture_photo_path: '' });
+  }
+
+  /** The first and last millisecond of the terminal's calendar day holding `now`. */
+  todayRange(now: number = this.clock.now()): [number, number] {
+    return zonedDay(this.timeZone, now);
+  }
+
+  todayStats(): EventStats {
+    const [from, to] = this.todayRange();
+    const { total, unlocked } = this.repo.resultsBetween(from, to);
+    return {
+      today_total: total,
+      today_success: unlocked,
+      today_fail: total - unlocked,
+      today_success_rate: total === 0 ? 0 : Math.round((unlocked / total) * 1000) / 10,
+    };
+  }
+
+  totalCount(): number {
+    return this.repo.countAll();
+  }
+
+  list(query: EventListQuery): PagedList<AccessEvent> {
+    const page = query.page ?? 1;
+    const pageSize = query.page_size ?? 20;
+    const { items, total } = this.repo.list(filterOf(query), page, pageSize);
+    return { items: items.map(describeEvent), total, page, page_size: pageSize };
+  }
+
+  get(id: number): AccessEvent {
+    const row = this.repo.get(id);
+    if (!row) throw notFound(EVENT_NOT_FOUND);
+    return describeEvent(row);
+  }
+
+  /** Deletes the event and its capture; refused with 404 when there is none. */
+  delete(id: number): void {
+    const gone = this.repo.delete(id);
+    if (!gone) throw notFound(EVENT_NOT_FOUND);
+    this.captures.remove([gone.capture_photo_path]);
+  }
+
+  /** Deletes those of the ids that exist, in one transaction, and answers how many. */
+  deleteMany(ids: readonly number[]): number {
+    const { deleted, photos } = this.repo.deleteMany(ids);
+    this.captures.remove(photos);
+    return deleted;
+  }
+
+  /** The capture of an event; refused with 404 when the event or its file is missing. */
+  async capture(id: number): Promise<{ bytes: Buffer; contentType: string }> {
+    const row = this.repo.get(id);
+    const photo = row?.capture_photo_path ? await this.captures.read(row.capture_photo_path) : undefined;
+    if (!photo) throw notFound(CAPTURE_NOT_FOUND);
+    return photo;
+  }
+}
+
+export function filterOf(query: Omit<EventListQuery, 'page' | 'page_size' | 't'>): EventFilter {
+  const name = query.name?.trim();
+  return {
+    from: query.start_time,
+    to: query.end_time,
+    event_type: query.event_type,
+    auth_method: query.auth_method,
+    person_id: query.person_id,
+    name: name ? name : undefined,
+  };
+}
