@@ -1,2 +1,4 @@
 // Registers each page module with the menu table.
+import './dashboard.ts';
 import './users/index.ts';
+import './access.ts';
