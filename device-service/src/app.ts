@@ -11,8 +11,10 @@ import { installHttpBasics } from './http/basics.ts';
 import { ServiceLogController } from './http/log-controller.ts';
 import { registerStaticFiles } from './http/static-files.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
+import { registerAccessRoutes } from './routes/access.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerConnectorRoutes } from './routes/connector.ts';
+import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerDepartmentAndTagRoutes } from './routes/departments.ts';
 import { registerPersonRoutes } from './routes/persons.ts';
 
@@ -68,6 +70,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerConnectorRoutes(app, ctx);
   registerPersonRoutes(app, ctx);
   registerDepartmentAndTagRoutes(app, ctx);
+  registerDashboardRoutes(app, ctx);
+  registerAccessRoutes(app, ctx);
   await registerStaticFiles(app, opts.settings.staticRoot);
   await opts.register?.(app, ctx);
 

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_STATIC_ROOT, readSettings } from './config.ts';
+import { DEFAULT_STATIC_ROOT, DEFAULT_VERSION_NAME, readSettings } from './config.ts';
 
 describe('readSettings', () => {
   test('defaults', () => {
@@ -15,7 +16,17 @@ describe('readSettings', () => {
       lockoutAttempts: 5,
       lockoutMs: 300_000,
       faceDbCapacity: 20_000,
+      eventCapacity: 100_000,
+      timeZone: 'Asia/Shanghai',
+      deviceSn: undefined,
+      deviceModel: 'FR-8200',
+      versionName: DEFAULT_VERSION_NAME,
+      firmwareVersion: '2.3.1',
+      algorithmVersion: '5.6.0',
+      buildType: 'release',
     });
+    // the service reports the same version as the console it serves
+    expect(readFileSync(new URL('../../webadmin/version.txt', import.meta.url), 'utf8').trim()).toBe(DEFAULT_VERSION_NAME);
     expect(DEFAULT_STATIC_ROOT).toMatch(/[\\/]dist$/);
     expect(DEFAULT_STATIC_ROOT).not.toMatch(/device-service/);
   });
@@ -37,6 +48,12 @@ describe('readSettings', () => {
     [{ FACE_DB_CAPACITY: '50000' }, { faceDbCapacity: 50_000 }],
     [{ FACE_DB_CAPACITY: '2.5' }, { faceDbCapacity: 20_000 }],
     [{ FACE_DB_CAPACITY: '0' }, { faceDbCapacity: 20_000 }],
+    [{ DEVICE_SN: ' FR0001 ', DEVICE_MODEL: 'FR-9000', VERSION_NAME: '2.0.0' }, { deviceSn: 'FR0001', deviceModel: 'FR-9000', versionName: '2.0.0' }],
+    [{ DEVICE_SN: '  ' }, { deviceSn: undefined }],
+    [{ FIRMWARE_VERSION: '3.0.0', ALGORITHM_VERSION: '6.1.2' }, { firmwareVersion: '3.0.0', algorithmVersion: '6.1.2' }],
+    [{ BUILD_TYPE: 'debug' }, { buildType: 'debug' }],
+    [{ BUILD_TYPE: 'autoTest' }, { buildType: 'autoTest' }],
+    [{ BUILD_TYPE: 'beta' }, { buildType: 'release' }],
   ])('%o', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });

@@ -27,7 +27,21 @@ export interface ServiceSettings {
   eventCapacity: number;
   /** IANA time zone of the terminal: "today" and the times of exports follow it */
   timeZone: string;
+  /** serial number; when not configured the data folder keeps the one made on its first start */
+  deviceSn?: string;
+  deviceModel: string;
+  /** version of the console and service */
+  versionName: string;
+  firmwareVersion: string;
+  algorithmVersion: string;
+  buildType: BuildType;
 }
+
+export const BUILD_TYPES = ['release', 'debug', 'autoTest'] as const;
+export type BuildType = (typeof BUILD_TYPES)[number];
+
+/** the console's version, as in webadmin/version.txt */
+export const DEFAULT_VERSION_NAME = '1.0.23';
 
 export const DEFAULT_FACE_DB_CAPACITY = 20_000;
 export const DEFAULT_EVENT_CAPACITY = 100_000;
@@ -65,6 +79,11 @@ function text(raw: string | undefined, fallback: string): string {
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
 }
 
+function buildType(raw: string | undefined): BuildType {
+  const value = raw?.trim();
+  return BUILD_TYPES.find((t) => t === value) ?? 'release';
+}
+
 export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
   const demo = (env.DEMO_DATA ?? '1').trim().toLowerCase();
   const staticRoot = env.STATIC_ROOT?.trim();
@@ -82,5 +101,11 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     faceDbCapacity: positiveInteger(env.FACE_DB_CAPACITY, DEFAULT_FACE_DB_CAPACITY),
     eventCapacity: positiveInteger(env.EVENT_CAPACITY, DEFAULT_EVENT_CAPACITY),
     timeZone: timeZone(env.DEVICE_TIMEZONE, DEFAULT_TIME_ZONE),
+    deviceSn: env.DEVICE_SN?.trim() ? env.DEVICE_SN.trim() : undefined,
+    deviceModel: text(env.DEVICE_MODEL, 'FR-8200'),
+    versionName: text(env.VERSION_NAME, DEFAULT_VERSION_NAME),
+    firmwareVersion: text(env.FIRMWARE_VERSION, '2.3.1'),
+    algorithmVersion: text(env.ALGORITHM_VERSION, '5.6.0'),
+    buildType: buildType(env.BUILD_TYPE),
   };
 }

@@ -8,6 +8,9 @@ import { LogsRepo, type LogLevel } from './db/logs.ts';
 import { SessionManager } from './auth/sessions.ts';
 import { LoginLockout } from './auth/lockout.ts';
 import { People } from './persons/people.ts';
+import { SimulatedDoorRelay, type DoorRelay } from './hardware/door.ts';
+import { AccessSettings, applyDoorMode } from './device/access-settings.ts';
+import { deviceIdentity, type DeviceIdentity } from './device/identity.ts';
 import { EventLog } from './events/event-log.ts';
 
 export interface ServiceContext {
@@ -20,6 +23,14 @@ export interface ServiceContext {
   lockout: LoginLockout;
   /** persons, departments, tags and photos */
   people: People;
+  /** the door lock relay */
+  door: DoorRelay;
+  /** door, Wiegand, RS485 and alarm settings */
+  access: AccessSettings;
+  /** serial number, model and versions */
+  identity: DeviceIdentity;
+  /** when this service started, by the service clock */
+  startedAt: number;
   /** access events and their capture photos */
   events: EventLog;
   /** a line in the system log, stamped with the service clock */
@@ -31,15 +42,23 @@ export const SYSTEM_MODULE = '系统服务';
 
 export function createContext(db: Database, settings: ServiceSettings, clock: Clock): ServiceContext {
   const logs = new LogsRepo(db);
+  const settingsRepo = new SettingsRepo(db);
+  const access = new AccessSettings(settingsRepo);
+  const door = new SimulatedDoorRelay(clock);
+  applyDoorMode(door, access.get('door').mode);
   return {
     db,
     settings,
     clock,
-    settingsRepo: new SettingsRepo(db),
+    settingsRepo,
     logs,
     sessions: new SessionManager(new SessionsRepo(db), clock, settings.tokenIdleMs, settings.tokenMaxMs),
     lockout: new LoginLockout(clock, settings.lockoutAttempts, settings.lockoutMs),
     people: new People(db, clock, { capacity: settings.faceDbCapacity, dataDir: settings.dataDir }),
+    door,
+    access,
+    identity: deviceIdentity(settings, settingsRepo),
+    startedAt: clock.now(),
     events: new EventLog(db, clock, { capacity: settings.eventCapacity, dataDir: settings.dataDir, timeZone: settings.timeZone }),
     log: (module, level, content) => {
       logs.addLog(module, level, content, clock.now());

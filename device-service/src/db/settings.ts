@@ -4,6 +4,13 @@ import type { Database, Statement } from 'better-sqlite3';
 export const SETTING = {
   ADMIN_PASSWORD_HASH: 'admin.password_hash',
   ACTIVE_CONNECTOR: 'connector.active',
+  /** the serial number a data folder got on its first start */
+  DEVICE_SN: 'device.serial_number',
+  /** access settings, one JSON object per area */
+  ACCESS_DOOR: 'access.door',
+  ACCESS_WIEGAND: 'access.wiegand',
+  ACCESS_RS485: 'access.rs485',
+  ACCESS_ALARM: 'access.alarm',
 } as const;
 
 export class SettingsRepo {
