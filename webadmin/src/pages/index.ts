@@ -2,3 +2,4 @@
 import './dashboard.ts';
 import './users/index.ts';
 import './access.ts';
+import './events.ts';

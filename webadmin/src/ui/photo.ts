@@ -25,11 +25,22 @@ export function renderPhotoCell(personId: number | string, photoPath: unknown, n
   return html`<span class="photo-thumb photo-placeholder" title="${name ?? ''}">${raw(PHOTO_PLACEHOLDER_SVG)}</span>`;
 }
 
-/** Shows an image over everything; a failed load closes it with a warning. */
-export function showImageLightbox(url: string, alt: string): void {
+export interface LightboxOptions {
+  /** an extra class on the overlay (another backdrop) */
+  className?: string;
+  /**
+   * What a picture that fails to load does: `close` (the default) closes the overlay with a
+   * warning; `empty` leaves the overlay open without the picture and says nothing.
+   */
+  onError?: 'close' | 'empty';
+}
+
+/** Shows an image over everything; by default a failed load closes it with a warning. */
+export function showImageLightbox(url: string, alt: string, options: LightboxOptions = {}): void {
   document.querySelectorAll('.lightbox').forEach((el) => el.remove());
+  const extra = options.className ? ` ${options.className}` : '';
   const overlay = fragment(
-    html`<div class="lightbox" role="dialog" aria-label="${alt}">
+    html`<div class="lightbox${extra}" role="dialog" aria-label="${alt}">
       <img class="lightbox-img" src="${url}" alt="${alt}">
       <button type="button" class="lightbox-close" aria-label="关闭">✕</button>
     </div>`,
@@ -41,6 +52,10 @@ export function showImageLightbox(url: string, alt: string): void {
   });
   img.addEventListener('error', () => {
     if (!overlay.isConnected) return;
+    if (options.onError === 'empty') {
+      img.hidden = true;
+      return;
+    }
     close();
     showToast('照片加载失败', 'warning');
   });

@@ -13,6 +13,7 @@ import { renderPagination } from '../../ui/pagination.ts';
 import { populateTagDropdowns } from '../catalogs.ts';
 import { USER_TYPE_LABELS, userTypeBadge, userTypeKey } from './types.ts';
 import { openAddUser, openEditUser } from './editor.ts';
+import { viewPersonDetail } from './detail.ts';
 import { enterUsersPage } from './index.ts';
 
 const COLUMNS = 9;
@@ -101,6 +102,7 @@ export function renderUserRow(p: Person): Html {
     <td class="actions">
       <button type="button" class="btn-link" data-action="editUser" data-id="${p.id}">编辑</button>
       <button type="button" class="btn-link danger" data-action="deleteUser" data-id="${p.id}">删除</button>
+      <button type="button" class="btn-link" data-action="viewPersonDetail" data-id="${p.id}">详情</button>
     </td>
   </tr>`;
 }
@@ -275,6 +277,10 @@ onAction('deleteUser', (el) => {
 onAction('editUser', (el) => {
   const p = shownRows.get(parseInt(el.dataset.id ?? '', 10));
   if (p) openEditUser(p);
+});
+onAction('viewPersonDetail', (el) => {
+  const p = shownRows.get(parseInt(el.dataset.id ?? '', 10));
+  if (p) void viewPersonDetail(p.name, p.id, p.employee_no, p.departments && p.departments.length ? p.departments[0] : '—');
 });
 onChange('toggleAllUsers', (el) => {
   const on = (el as HTMLInputElement).checked;

@@ -1,0 +1,465 @@
+// The 事件查询 page: today's statistics, filters, the event table with capture photos,
+// paging, selection and deletion, and the CSV export of the last seven days.
+import type { PagedList } from '../../../contract/common.ts';
+import {
+  AUTH_METHOD_LABELS,
+  EVENT_TYPE_LABELS,
+  EVENT_TYPES,
+  AUTH_METHODS,
+  type AccessEvent,
+  type EventStats,
+} from '../../../contract/events.ts';
+import { definePage } from '../app.ts';
+import { API, failureText, networkFailureText } from '../api.ts';
+import { APP } from '../state.ts';
+import { byId, html, setHtml, type Html } from '../ui/html.ts';
+import { formatCount, formatTime } from '../ui/format.ts';
+import { closeModal, setModalBusy, showModal } from '../ui/modal.ts';
+import { showToast } from '../ui/toast.ts';
+import { onAction, onChange } from '../ui/actions.ts';
+import { renderPagination } from '../ui/pagination.ts';
+import { showImageLightbox } from '../ui/photo.ts';
+import { tag } from '../ui/widgets.ts';
+
+const COLUMNS = 11;
+export const WEEK_MS = 604_800_000;
+
+/** Badge kinds of the event types; any other key is shown grey. */
+export const EVENT_TYPE_KINDS: Record<string, string> = {
+  auth_success: 'green',
+  auth_fail: 'red',
+  blacklist_alarm: 'orange',
+  remote_open: 'blue',
+  fire_alarm: 'orange',
+  visitor_expired: 'red',
+};
+
+function statCard(id: string, label: string, sub?: Html): Html {
+  return html`<div class="stat-card"><div class="stat-label">${label}</div>
+    <div class="stat-value is-placeholder" id="${id}">--</div>${sub ?? ''}</div>`;
+}
+
+export function renderEvents(): Html {
+  disconnectPhotoObserver();
+  return html`<div class="page-header"><div class="page-title">事件查询</div></div>
+    <div class="filter-bar">
+      <div class="filter-item"><label for="eventStartTime">开始时间：</label>
+        <input class="input" type="datetime-local" id="eventStartTime"></div>
+      <div class="filter-item"><label for="eventEndTime">结束时间：</label>
+        <input class="input" type="datetime-local" id="eventEndTime"></div>
+      <div class="filter-item"><label for="eventNameFilter">人员：</label>
+        <input class="input" id="eventNameFilter" placeholder="姓名/工号" autocomplete="off"></div>
+      <div class="filter-item"><label for="eventTypeFilter">事件类型：</label>
+        <select class="select" id="eventTypeFilter">
+          <option value="">全部</option>
+          ${EVENT_TYPES.map((k) => html`<option value="${k}">${EVENT_TYPE_LABELS[k]}</option>`)}
+        </select></div>
+      <div class="filter-item"><label for="eventAuthFilter">认证方式：</label>
+        <select class="select" id="eventAuthFilter">
+          <option value="">全部</option>
+          ${AUTH_METHODS.map((k) => html`<option value="${k}">${AUTH_METHOD_LABELS[k]}</option>`)}
+        </select></div>
+      <div class="filter-actions">
+        <button type="button" class="btn btn-primary" data-action="searchEvents">搜索</button>
+        <button type="button" class="btn" data-action="resetEventFilters">重置</button>
+        <button type="button" class="btn" data-action="exportEventsCSV">导出 CSV</button>
+      </div>
+    </div>
+    <div class="selection-bar" id="eventsBatchBar" hidden>
+      <span id="eventsBatchText">已选择 0 条</span>
+      <button type="button" class="btn btn-danger btn-sm" data-action="batchDeleteEvents">批量删除</button>
+      <button type="button" class="btn btn-sm" data-action="clearEventSelection">取消选择</button>
+    </div>
+    <div class="stat-cards stat-cards-3" id="eventsStats">
+      ${statCard('eventsStatTotal', '今日通行次数')}
+      ${statCard('eventsStatSuccess', '成功次数 / 成功率', html`<div class="stat-sub" id="eventsStatRate">加载中...</div>`)}
+      ${statCard('eventsStatFail', '失败次数')}
+    </div>
+    <div class="table-wrap">
+      <table class="table" id="eventsTable">
+        <thead><tr>
+          <th class="col-check"><input type="checkbox" id="eventsCheckAll" data-change="toggleSelectAllEvents"
+            aria-label="全选"></th>
+          <th class="col-photo">照片</th><th>时间</th><th>事件类型</th><th>姓名</th><th>工号</th><th>部门</th>
+          <th>认证方式</th><th>相似度</th><th>结果</th><th>操作</th>
+        </tr></thead>
+        <tbody id="eventsTableBody"><tr><td colspan="${COLUMNS}" class="table-empty">加载中...</td></tr></tbody>
+      </table>
+    </div>
+    <div class="pagination" id="eventsPagination">加载中...</div>`;
+}
+
+/**
+ * Epoch milliseconds of a datetime-local value ("2025-03-01T08:30", seconds optional),
+ * read in the browser's time zone; null for an empty or malformed value.
+ */
+export function parseLocalDateTime(value: string | undefined): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec((value ?? '').trim());
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map((x) => Number(x ?? 0));
+  const t = new Date(y, mo - 1, d, h, mi, s).getTime();
+  return Number.isFinite(t) ? t : null;
+}
+
+/**
+ * The query of GET /events. Without a start the last seven days before `now` are asked for,
+ * without an end `now`; each bound is read on its own (an end alone keeps the default start).
+ */
+export function buildEventsQuery(
+  page: number,
+  pageSize: number,
+  filters: Record<string, string>,
+  now: number,
+): string {
+  const q = new URLSearchParams();
+  q.set('page', String(page || 1));
+  q.set('page_size', String(pageSize));
+  q.set('start_time', String(parseLocalDateTime(filters.start_time) ?? now - WEEK_MS));
+  q.set('end_time', String(parseLocalDateTime(filters.end_time) ?? now));
+  if (filters.name) q.set('name', filters.name);
+  if (filters.event_type) q.set('event_type', filters.event_type);
+  if (filters.auth_method) q.set('auth_method', filters.auth_method);
+  return q.toString();
+}
+
+export type BadgeKind = 'green' | 'orange' | 'red';
+
+/** Green from 85 %, orange from 70 %, red below. */
+export function similarityKind(v: number): BadgeKind {
+  if (v >= 85) return 'green';
+  if (v >= 70) return 'orange';
+  return 'red';
+}
+
+export function similarityCell(v: unknown): Html {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return html`—`;
+  return tag(similarityKind(v), `${v}%`);
+}
+
+export function eventTypeBadge(type: unknown): Html {
+  const key = String(type ?? '');
+  const label = (EVENT_TYPE_LABELS as Record<string, string>)[key];
+  return label ? tag(EVENT_TYPE_KINDS[key], label) : tag('default', key);
+}
+
+export function authMethodBadge(method: unknown): Html {
+  const key = method ? String(method) : '';
+  if (!key) return tag('grey', '—');
+  const label = (AUTH_METHOD_LABELS as Record<string, string>)[key] ?? key;
+  return tag(key === 'face' ? 'blue' : 'grey', label);
+}
+
+export function resultBadge(result: unknown): Html {
+  return result === 'unlock' ? tag('green', '开门') : tag('red', '拒开');
+}
+
+const dash = (v: unknown): unknown => (v === null || v === undefined || v === '' ? '—' : v);
+
+export function eventPhotoUrl(id: number | string, now = Date.now()): string {
+  return `/api/events/${encodeURIComponent(String(id))}/photo?t=${now}`;
+}
+
+export function renderEventRow(e: AccessEvent, now = Date.now()): Html {
+  const photo = e.capture_photo_path
+    ? html`<img class="photo-thumb event-photo" data-src="${eventPhotoUrl(e.id, now)}" alt="抓拍"
+        data-action="eventPhotoLightbox" data-id="${e.id}">`
+    : html`—`;
+  return html`<tr data-id="${e.id}">
+    <td class="col-check"><input type="checkbox" class="event-check" value="${e.id}"
+      data-change="onEventCheckboxChange" aria-label="选择事件 ${e.id}"></td>
+    <td class="col-photo">${photo}</td>
+    <td class="nowrap">${formatTime(e.timestamp)}</td>
+    <td>${eventTypeBadge(e.event_type)}</td>
+    <td>${dash(e.person_name)}</td>
+    <td>${dash(e.employee_no)}</td>
+    <td>${dash(e.department)}</td>
+    <td>${authMethodBadge(e.auth_method)}</td>
+    <td>${similarityCell(e.similarity)}</td>
+    <td>${resultBadge(e.result)}</td>
+    <td class="actions">
+      <button type="button" class="btn-link danger" data-action="deleteSingleEvent" data-id="${e.id}">删除</button>
+    </td>
+  </tr>`;
+}
+
+// ---- capture thumbnails: loaded when their row scrolls into the content area ----
+
+let photoObserver: IntersectionObserver | null = null;
+
+function disconnectPhotoObserver(): void {
+  photoObserver?.disconnect();
+  photoObserver = null;
+}
+
+function loadThumb(img: HTMLImageElement): void {
+  const src = img.dataset.src;
+  if (src && !img.getAttribute('src')) img.src = src;
+}
+
+/** Watches the thumbnails of the table body; the previous watcher is dropped. */
+export function observeEventPhotos(body: Element): void {
+  disconnectPhotoObserver();
+  const imgs = body.querySelectorAll<HTMLImageElement>('img[data-src]');
+  if (imgs.length === 0) return;
+  if (typeof IntersectionObserver !== 'function') {
+    imgs.forEach(loadThumb);
+    return;
+  }
+  const observer = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        loadThumb(entry.target as HTMLImageElement);
+        observer.unobserve(entry.target);
+      }
+    },
+    { root: byId('contentArea'), rootMargin: '100px 0px' },
+  );
+  imgs.forEach((img) => observer.observe(img));
+  photoObserver = observer;
+}
+
+/** The capture photo over a dark backdrop; a photo that does not load leaves it empty. */
+export function showEventPhotoLightbox(id: number | string): void {
+  showImageLightbox(eventPhotoUrl(id), '抓拍', { className: 'lightbox-capture', onError: 'empty' });
+}
+
+// ---- statistics, list and paging ----
+
+function fillStats(s: EventStats): void {
+  const set = (id: string, text: string) => {
+    const el = byId(id);
+    if (!el) return;
+    el.textContent = text;
+    el.classList.remove('is-placeholder');
+  };
+  set('eventsStatTotal', formatCount(s.today_total));
+  set('eventsStatSuccess', formatCount(s.today_success));
+  set('eventsStatFail', formatCount(s.today_fail));
+  byId('eventsStatSuccess')?.classList.add('text-success');
+  byId('eventsStatFail')?.classList.add('text-danger');
+  const rate = byId('eventsStatRate');
+  if (rate) rate.textContent = `成功率 ${s.today_success_rate ?? 0}%`;
+}
+
+/** Counts the latest load, so that a slower earlier answer does not overwrite it. */
+let loadSeq = 0;
+
+export async function refreshEvents(): Promise<void> {
+  const seq = ++loadSeq;
+  const now = Date.now();
+  const query = buildEventsQuery(APP.eventsPage, APP.eventsPageSize, APP.eventsFilters, now);
+  let list, stats;
+  try {
+    [list, stats] = await Promise.all([
+      API.get<PagedList<AccessEvent>>(`/events?${query}`),
+      API.get<EventStats>('/events/stats'),
+    ]);
+  } catch {
+    return;
+  }
+  if (seq !== loadSeq) return;
+  const body = byId('eventsTableBody');
+  if (list && list.code === 0 && list.data && body) {
+    const items = Array.isArray(list.data.items) ? list.data.items : [];
+    setHtml(
+      body,
+      items.length
+        ? html`${items.map((e) => renderEventRow(e, now))}`
+        : html`<tr><td colspan="${COLUMNS}" class="table-empty">暂无数据</td></tr>`,
+    );
+    observeEventPhotos(body);
+    setHtml(
+      byId('eventsPagination'),
+      renderPagination(
+        Number(list.data.total) || 0,
+        Number(list.data.page) || 1,
+        Number(list.data.page_size) || 20,
+        'goToEventsPage',
+      ),
+    );
+  }
+  if (stats && stats.code === 0 && stats.data && byId('eventsStats')) fillStats(stats.data);
+  clearEventSelection();
+}
+
+export function readEventFilters(): Record<string, string> {
+  const v = (id: string) => byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
+  return {
+    start_time: v('eventStartTime'),
+    end_time: v('eventEndTime'),
+    name: v('eventNameFilter'),
+    event_type: v('eventTypeFilter'),
+    auth_method: v('eventAuthFilter'),
+  };
+}
+
+export function searchEvents(): Promise<void> {
+  APP.eventsPage = 1;
+  APP.eventsFilters = readEventFilters();
+  return refreshEvents();
+}
+
+export function resetEventFilters(): Promise<void> {
+  for (const id of ['eventStartTime', 'eventEndTime', 'eventNameFilter', 'eventTypeFilter', 'eventAuthFilter']) {
+    const el = byId<HTMLInputElement | HTMLSelectElement>(id);
+    if (el) el.value = '';
+  }
+  APP.eventsPage = 1;
+  APP.eventsFilters = {};
+  return refreshEvents();
+}
+
+export function goToEventsPage(p: number): void {
+  if (!Number.isFinite(p) || p < 1) return;
+  APP.eventsPage = p;
+  void refreshEvents();
+  const content = byId('contentArea');
+  if (content) content.scrollTop = 0;
+}
+
+/** The file of the last seven days, opened by the browser itself (the login cookie authorises it). */
+export function exportEventsCSV(now = Date.now()): void {
+  window.open(`/api/events/export?start_time=${now - WEEK_MS}&end_time=${now}`, '_blank');
+}
+
+// ---- selection ----
+
+export interface BatchBarState {
+  shown: boolean;
+  text: string;
+  /** the select-all box; applied only while the table has row boxes */
+  checked: boolean;
+  indeterminate: boolean;
+}
+
+export function batchBarState(count: number, total: number): BatchBarState {
+  return {
+    shown: count > 0,
+    text: `已选择 ${count} 条`,
+    checked: total > 0 && count === total,
+    indeterminate: count > 0 && count < total,
+  };
+}
+
+function rowBoxes(): HTMLInputElement[] {
+  return Array.from(document.querySelectorAll<HTMLInputElement>('#eventsTableBody .event-check'));
+}
+
+function checkedIds(): number[] {
+  return rowBoxes()
+    .filter((b) => b.checked)
+    .map((b) => parseInt(b.value, 10))
+    .filter((id) => Number.isFinite(id));
+}
+
+export function updateBatchBar(): void {
+  const boxes = rowBoxes();
+  const state = batchBarState(boxes.filter((b) => b.checked).length, boxes.length);
+  const bar = byId('eventsBatchBar');
+  if (bar) bar.hidden = !state.shown;
+  const text = byId('eventsBatchText');
+  if (text) text.textContent = state.text;
+  const all = byId<HTMLInputElement>('eventsCheckAll');
+  if (all && boxes.length > 0) {
+    all.checked = state.checked;
+    all.indeterminate = state.indeterminate;
+  }
+}
+
+export function toggleSelectAllEvents(on: boolean): void {
+  rowBoxes().forEach((b) => (b.checked = on));
+  updateBatchBar();
+}
+
+export function clearEventSelection(): void {
+  rowBoxes().forEach((b) => (b.checked = false));
+  const all = byId<HTMLInputElement>('eventsCheckAll');
+  if (all) {
+    all.checked = false;
+    all.indeterminate = false;
+  }
+  const bar = byId('eventsBatchBar');
+  if (bar) bar.hidden = true;
+}
+
+// ---- deletion ----
+
+export function deleteSingleEvent(id: number): void {
+  showModal({
+    title: '删除事件',
+    body: html`<p class="modal-text">确定要删除此事件记录吗？</p>`,
+    cancelText: '取消',
+    confirmText: '确认删除',
+    confirmClass: 'danger',
+    onConfirm: async () => {
+      setModalBusy(true);
+      try {
+        const res = await API.del(`/events/${id}`);
+        if (res.code === 0) {
+          showToast('事件已删除', 'success');
+          await refreshEvents();
+        } else {
+          showToast(failureText(res, '删除失败'), 'error');
+        }
+      } catch {
+        showToast(networkFailureText('删除失败'), 'error');
+      }
+      closeModal();
+    },
+  });
+}
+
+export function batchDeleteEvents(): void {
+  const ids = checkedIds();
+  if (ids.length === 0) return;
+  showModal({
+    title: '批量删除事件',
+    body: html`<p class="modal-text">确定要删除选中的 <b>${ids.length}</b> 条事件吗？此操作不可恢复。</p>`,
+    cancelText: '取消',
+    confirmText: '确认删除',
+    confirmClass: 'danger',
+    onConfirm: async () => {
+      setModalBusy(true);
+      try {
+        const res = await API.post('/events/batch-delete', { ids });
+        if (res.code === 0) {
+          showToast(res.message || `已删除 ${ids.length} 条事件`, 'success');
+          clearEventSelection();
+          await refreshEvents();
+        } else {
+          showToast(failureText(res, '删除失败'), 'error');
+        }
+      } catch {
+        showToast(networkFailureText('删除失败'), 'error');
+      }
+      closeModal();
+    },
+  });
+}
+
+onAction('searchEvents', () => searchEvents());
+onAction('resetEventFilters', () => resetEventFilters());
+onAction('exportEventsCSV', () => exportEventsCSV());
+onAction('goToEventsPage', (el) => goToEventsPage(parseInt(el.dataset.page ?? '', 10)));
+onAction('batchDeleteEvents', () => batchDeleteEvents());
+onAction('clearEventSelection', () => clearEventSelection());
+onAction('deleteSingleEvent', (el) => {
+  const id = parseInt(el.dataset.id ?? '', 10);
+  if (Number.isFinite(id)) deleteSingleEvent(id);
+});
+onAction('eventPhotoLightbox', (el, event) => {
+  event.stopPropagation();
+  if (el.dataset.id) showEventPhotoLightbox(el.dataset.id);
+});
+onChange('toggleSelectAllEvents', (el) => toggleSelectAllEvents((el as HTMLInputElement).checked));
+onChange('onEventCheckboxChange', () => updateBatchBar());
+
+definePage('events', {
+  render: renderEvents,
+  load: () => {
+    APP.eventsPage = 1;
+    APP.eventsFilters = {};
+    return [refreshEvents()];
+  },
+});
