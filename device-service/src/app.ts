@@ -17,6 +17,7 @@ import { registerConnectorRoutes } from './routes/connector.ts';
 import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerDepartmentAndTagRoutes } from './routes/departments.ts';
 import { registerPersonRoutes } from './routes/persons.ts';
+import { registerEventRoutes } from './routes/events.ts';
 
 /** Where the administrator password of this start came from. */
 export interface InitialPassword {
@@ -70,6 +71,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerConnectorRoutes(app, ctx);
   registerPersonRoutes(app, ctx);
   registerDepartmentAndTagRoutes(app, ctx);
+  registerEventRoutes(app, ctx);
   registerDashboardRoutes(app, ctx);
   registerAccessRoutes(app, ctx);
   await registerStaticFiles(app, opts.settings.staticRoot);

@@ -164,9 +164,15 @@ export class EventsRepo {
    */
   listQueries(filter: EventFilter): { page: string; count: string; params: unknown[] } {
     const { sql, params } = this.where(filter);
+    // A name part is matched row by row; within a time window that must be the window's rows
+    // only, read through the time index, whatever the planner guesses about the LIKE.
+    const byTime =
+      filter.name && (filter.from !== undefined || filter.to !== undefined) &&
+      filter.event_type === undefined && filter.auth_method === undefined && filter.person_id === undefined;
+    const from = byTime ? 'events INDEXED BY idx_events_time' : 'events';
     return {
-      page: `SELECT id FROM events${sql} ORDER BY timestamp DESC, id DESC LIMIT ? OFFSET ?`,
-      count: `SELECT COUNT(*) AS n FROM events${sql}`,
+      page: `SELECT id FROM ${from}${sql} ORDER BY timestamp DESC, id DESC LIMIT ? OFFSET ?`,
+      count: `SELECT COUNT(*) AS n FROM ${from}${sql}`,
       params,
     };
   }

@@ -6,12 +6,15 @@ import type { AccessEvent, AuthMethod, EventListQuery, EventResult, EventStats, 
 import type { Database } from '../db/index.ts';
 import { describeEvent, EventsRepo, type EventFilter } from '../db/events.ts';
 import type { Clock } from '../hardware/clock.ts';
-import { notFound } from '../http/envelope.ts';
+import { notFound, Refusal } from '../http/envelope.ts';
 import { CaptureStore } from './captures.ts';
-import { zonedDay } from './time-zone.ts';
+import { exportStream } from './export.ts';
+import { fileStamp, zonedDay } from './time-zone.ts';
+import type { Readable } from 'node:stream';
 
 export const EVENT_NOT_FOUND = '事件不存在';
 export const CAPTURE_NOT_FOUND = '抓拍照片不存在';
+export const TIME_RANGE_INVALID = '结束时间不能早于开始时间';
 
 /** What the recorder of an event knows; the texts of the person are copied as they are now. */
 export interface NewEventInput {
@@ -125,6 +128,18 @@ export class EventLog {
     return deleted;
   }
 
+  /**
+   * The CSV of the events with `start <= timestamp <= end`, as a stream; `onEnd` hears how many
+   * rows went out once the last one did.
+   */
+  exportCsv(start: number, end: number, onEnd?: (rows: number) => void): EventExport {
+    if (end < start) throw new Refusal(TIME_RANGE_INVALID);
+    return {
+      filename: `events-${fileStamp(this.timeZone, this.clock.now())}.csv`,
+      stream: exportStream(this.repo, { from: start, to: end }, this.timeZone, onEnd),
+    };
+  }
+
   /** The capture of an event; refused with 404 when the event or its file is missing. */
   async capture(id: number): Promise<{ bytes: Buffer; contentType: string }> {
     const row = this.repo.get(id);
@@ -132,6 +147,12 @@ export class EventLog {
     if (!photo) throw notFound(CAPTURE_NOT_FOUND);
     return photo;
   }
+}
+
+export interface EventExport {
+  /** "events-20250901-0800.csv", stamped with the terminal's wall clock */
+  filename: string;
+  stream: Readable;
 }
 
 export function filterOf(query: Omit<EventListQuery, 'page' | 'page_size' | 't'>): EventFilter {
