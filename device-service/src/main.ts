@@ -40,6 +40,8 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`设备管理服务已启动：http://${host}:${port}/`);
+  const id = app.serviceContext.identity;
+  console.log(`设备序列号 ${id.serialNumber}，型号 ${id.model}，版本 ${id.versionName}（${id.buildType}）`);
 
   const initial = app.initialPassword;
   if (initial.source === 'env') {
