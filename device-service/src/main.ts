@@ -6,6 +6,9 @@ import { buildApp } from './app.ts';
 import { readSettings } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { seedDemoData } from './demo/index.ts';
+import { seedDemoEvents } from './demo/events.ts';
+import { Random } from './demo/random.ts';
+import { SimulatedCamera } from './hardware/camera.ts';
 import { systemClock } from './hardware/clock.ts';
 
 async function main(): Promise<void> {
@@ -16,11 +19,31 @@ async function main(): Promise<void> {
   const newDataFolder = !existsSync(dbFile);
   const db = openDatabase(dbFile);
 
-  const app = await buildApp({ db, settings, clock: systemClock, logger: true });
+  // With demo data on, the simulated camera records passers-by for as long as the service runs,
+  // whether the data folder is new or not.
+  let camera: SimulatedCamera | undefined;
+  const app = await buildApp({
+    db,
+    settings,
+    clock: systemClock,
+    logger: true,
+    register: (instance, ctx) => {
+      if (!settings.demoData) return;
+      camera = new SimulatedCamera(db, {
+        people: ctx.people,
+        events: ctx.events,
+        clock: systemClock,
+        random: new Random(Date.now()),
+        timeZone: settings.timeZone,
+      });
+      instance.addHook('onClose', async () => camera?.stop());
+    },
+  });
 
   // Demo data goes only into a folder created by this start, never into one already in use.
   if (newDataFolder && settings.demoData) {
     await seedDemoData(app.serviceContext);
+    seedDemoEvents(app.serviceContext);
   }
 
   const shutdown = async () => {
@@ -36,6 +59,8 @@ async function main(): Promise<void> {
     port: settings.port,
     listenTextResolver: (address) => `服务正在监听 ${address}`,
   });
+
+  camera?.start(undefined, (err) => app.log.error({ err }, '模拟摄像头记录事件失败'));
 
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

@@ -1,0 +1,182 @@
+// The simulated face camera of the terminal: people walk up to the gate and it records what a
+// real terminal would — recognised faces, cards and passwords, strangers, faces it is not sure
+// of, barred persons, visitors past their validity, and now and then a fire alarm opening the door.
+import type { AccessEvent, AuthMethod } from '../../../contract/events.ts';
+import type { Person, UserType } from '../../../contract/persons.ts';
+import type { Database, Statement } from 'better-sqlite3';
+import { capturePng } from '../demo/capture.ts';
+import type { PortraitStyle } from '../demo/portrait.ts';
+import type { Random } from '../demo/random.ts';
+import type { EventLog, NewEventInput } from '../events/event-log.ts';
+import { zonedTime } from '../events/time-zone.ts';
+import type { People } from '../persons/people.ts';
+import type { Clock } from './clock.ts';
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+/** Where capture frames come from: drawn for each event by default, or taken from a pool. */
+export type CaptureSource = (at: number, style: PortraitStyle, matched: boolean) => Buffer;
+
+export interface CameraOptions {
+  people: People;
+  events: EventLog;
+  clock: Clock;
+  random: Random;
+  /** the terminal's zone: the hour of the day sets how busy the gate is */
+  timeZone: string;
+  capture?: CaptureSource;
+}
+
+/**
+ * Persons picked at random from the face database, by type, without loading it all; only
+ * those entered by then, so that past days replayed for the demo see the database of that day.
+ */
+class Roster {
+  private readonly countType: Statement<[string, number], { n: number }>;
+  private readonly nthOfType: Statement<[string, number, number], { id: number }>;
+
+  constructor(db: Database) {
+    this.countType = db.prepare('SELECT COUNT(*) AS n FROM persons WHERE user_type = ? AND created_at <= ?');
+    this.nthOfType = db.prepare(
+      'SELECT id FROM persons WHERE user_type = ? AND created_at <= ? ORDER BY created_at, id LIMIT 1 OFFSET ?',
+    );
+  }
+
+  pick(type: UserType, at: number, random: Random): number | undefined {
+    const n = this.countType.get(type, at)?.n ?? 0;
+    return n === 0 ? undefined : this.nthOfType.get(type, at, random.int(0, n - 1))?.id;
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "2025-09-01 08:00:05" in the zone, for the bar of a capture. */
+export function captureStamp(timeZone: string, at: number): string {
+  const t = zonedTime(timeZone, at);
+  return `${t.year}-${two(t.month)}-${two(t.day)} ${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
+}
+
+const styleOf = (p: Person | undefined, random: Random): PortraitStyle => ({
+  kind: !p || p.user_type !== 'normal' ? 'visitor' : p.employee_no.startsWith('T') ? 'staff' : 'student',
+  longHair: random.chance(0.5),
+});
+
+/** Outside the validity window of a person (0 on either side: no limit there). */
+const outsideValidity = (p: Person, at: number) =>
+  (p.valid_from > 0 && at < p.valid_from) || (p.valid_until > 0 && at > p.valid_until);
+
+export class SimulatedCamera {
+  private readonly roster: Roster;
+  private readonly capture: CaptureSource;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    db: Database,
+    private readonly o: CameraOptions,
+  ) {
+    this.roster = new Roster(db);
+    this.capture =
+      o.capture ?? ((at, style, matched) => capturePng(o.random, { style, stamp: captureStamp(o.timeZone, at), matched }));
+  }
+
+  /** One passer-by at the gate; null when the face database has nobody for what came up. */
+  step(now: number = this.o.clock.now()): AccessEvent | null {
+    const r = this.o.random;
+    const roll = r.next();
+    if (roll < 0.0015) return this.record(now, { event_type: 'fire_alarm', result: 'unlock' });
+    if (roll < 0.06) {
+      // a face not in the database
+      return this.record(now, { event_type: 'auth_fail', auth_method: 'face', similarity: r.int(400, 760) / 10, result: 'refuse' }, undefined, true);
+    }
+    const type: UserType = roll < 0.075 ? 'blacklist' : roll < 0.14 ? 'visitor' : 'normal';
+    const id = this.roster.pick(type, now, r) ?? (type === 'normal' ? undefined : this.roster.pick('normal', now, r));
+    const person = id === undefined ? undefined : this.o.people.persons.get(id);
+    if (!person) return null;
+
+    const face = () => r.int(850, 990) / 10;
+    if (person.user_type === 'blacklist') {
+      return this.record(now, { event_type: 'blacklist_alarm', auth_method: 'face', similarity: face(), result: 'refuse' }, person, true);
+    }
+    const method = this.methodOf(person);
+    const withFace = method === 'face' || method === 'combo';
+    const similarity = withFace ? face() : null;
+    if (person.user_type === 'visitor' && person.valid_until > 0 && now > person.valid_until) {
+      return this.record(now, { event_type: 'visitor_expired', auth_method: method, similarity, result: 'refuse' }, person, withFace);
+    }
+    if (outsideValidity(person, now)) {
+      return this.record(now, { event_type: 'auth_fail', auth_method: method, similarity, result: 'refuse' }, person, withFace);
+    }
+    if (withFace && r.chance(0.04)) {
+      // recognised only vaguely: below the threshold, the door stays shut
+      return this.record(now, { event_type: 'auth_fail', auth_method: method, similarity: r.int(400, 840) / 10, result: 'refuse' }, person, true);
+    }
+    return this.record(now, { event_type: 'auth_success', auth_method: method, similarity, result: 'unlock' }, person, withFace);
+  }
+
+  /** Mostly the face; a card or the keypad for those who have one. */
+  private methodOf(p: Person): AuthMethod {
+    const r = this.o.random.next();
+    if (p.card_numbers.length > 0 && r < 0.12) return 'card';
+    if (p.card_numbers.length > 0 && r < 0.17) return 'combo';
+    if (p.has_password && r < 0.3) return 'password';
+    return 'face';
+  }
+
+  private record(
+    at: number,
+    e: Pick<NewEventInput, 'event_type' | 'result'> & Partial<NewEventInput>,
+    person?: Person,
+    withCapture = false,
+  ): AccessEvent {
+    const input: NewEventInput = {
+      timestamp: at,
+      person_id: person?.id ?? null,
+      person_name: person?.name ?? '',
+      employee_no: person?.employee_no ?? '',
+      department: person?.departments.join('、') ?? '',
+      auth_method: '',
+      similarity: null,
+      ...e,
+    };
+    const photo = withCapture ? this.capture(at, styleOf(person, this.o.random), e.result === 'unlock') : undefined;
+    return this.o.events.record(input, photo);
+  }
+
+  /** How long until the next passer-by: busy in school hours, quiet at night. */
+  nextDelay(now: number): number {
+    const { hour } = zonedTime(this.o.timeZone, now);
+    const r = this.o.random;
+    return hour >= 7 && hour < 18 ? r.int(5, 40) * SECOND : r.int(3 * MINUTE, 20 * MINUTE);
+  }
+
+  /**
+   * Runs `step` on a timer: every `intervalMs` when given, otherwise at the rate of the hour.
+   * `onError` hears a step that failed; the camera keeps going.
+   */
+  start(intervalMs?: number, onError: (err: unknown) => void = () => {}): void {
+    this.stop();
+    const schedule = () => {
+      const delay = intervalMs ?? this.nextDelay(this.o.clock.now());
+      this.timer = setTimeout(() => {
+        try {
+          this.step();
+        } catch (err) {
+          onError(err);
+        }
+        if (this.timer !== undefined) schedule();
+      }, delay);
+      this.timer.unref();
+    };
+    schedule();
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  get running(): boolean {
+    return this.timer !== undefined;
+  }
+}
