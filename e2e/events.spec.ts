@@ -182,3 +182,50 @@ test('the person detail opened from 用户管理 shows the record and the recent
   await expect(rows.nth(1)).toHaveText(/visitor_expired\s*拒开/);
   await expect(rows.nth(1).locator('.tag').first()).toHaveClass(/tag-orange/);
 });
+
+test('capture thumbnails load as their rows scroll into view; the capture lightbox stays open empty on a bad picture', async ({ page }) => {
+  const now = Date.now();
+  const items = Array.from({ length: 20 }, (_, i) => ({
+    id: 500 + i, timestamp: now - i * 60_000, event_type: 'auth_fail', person_id: null, person_name: '', employee_no: '',
+    department: '', auth_method: 'face', similarity: 60, result: 'refuse', capture_photo_path: `captures/${500 + i}.jpg`,
+  }));
+  await page.route(
+    (url) => url.pathname === '/api/events',
+    (route) => route.fulfill({ json: { code: 0, message: 'ok', data: { items, total: 20, page: 1, page_size: 20 } } }),
+  );
+  const asked = new Set<number>();
+  await page.route(/\/api\/events\/\d+\/photo/, (route) => {
+    const id = Number(/events\/(\d+)\//.exec(route.request().url())![1]);
+    asked.add(id);
+    if (id === 500) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({ contentType: 'image/png', body: tinyPng() });
+  });
+  await page.setViewportSize({ width: 1280, height: 700 });
+  await login(page);
+  await openEvents(page);
+
+  const img = (id: number) => rowOf(page, id).locator('img.photo-thumb');
+  await expect(img(501)).toHaveAttribute('src', /\/api\/events\/501\/photo\?t=\d+/);
+  await expect(img(519)).not.toHaveAttribute('src', /./);
+  expect(asked.has(519)).toBe(false);
+  await img(519).scrollIntoViewIfNeeded();
+  await expect(img(519)).toHaveAttribute('src', /\/api\/events\/519\/photo/);
+  await expect.poll(() => asked.has(519)).toBe(true);
+
+  await img(501).click();
+  const box = page.locator('.lightbox.lightbox-capture');
+  await expect(box.locator('img')).toBeVisible();
+  await box.locator('img').click();
+  await expect(box).toHaveCount(1);
+  await box.click({ position: { x: 5, y: 5 } });
+  await expect(box).toHaveCount(0);
+
+  // 500 answers 404: the overlay stays, empty, without a toast
+  await img(500).scrollIntoViewIfNeeded();
+  await img(500).click({ force: true });
+  await expect(box).toHaveCount(1);
+  await expect(box.locator('img')).toBeHidden();
+  await expect(page.locator('.toast')).toHaveCount(0);
+  await box.locator('.lightbox-close').click();
+  await expect(box).toHaveCount(0);
+});
