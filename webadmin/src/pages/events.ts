@@ -261,7 +261,7 @@ export async function refreshEvents(): Promise<void> {
   if (seq !== loadSeq) return;
   const body = byId('eventsTableBody');
   if (list && list.code === 0 && list.data && body) {
-    const items = Array.isArray(list.data.items) ? list.data.items : [];
+    const items = (Array.isArray(list.data.items) ? list.data.items : []).filter((e) => e && typeof e === 'object');
     setHtml(
       body,
       items.length
