@@ -19,8 +19,9 @@ test('sidebar groups in order, highlight and breadcrumb follow navigation', asyn
   await expect(page.locator('#sidebarMenu .menu-item svg.icon')).toHaveCount(11);
 });
 
-test('the header clock ticks every second', async ({ page }) => {
+test('the header clock ticks every second; serial and version wait for the status answer', async ({ page }) => {
   await page.clock.install({ time: new Date('2024-01-05T09:04:05+08:00') });
+  await page.route('**/api/dashboard/status', (route) => route.abort());
   await login(page);
   const clock = page.locator('#headerClock');
   await expect(clock).toHaveText(/^2024\/1\/5 09:04:0\d$/);
