@@ -2,11 +2,13 @@
 import { formatTable, type BenchSection, type Measurement } from './lib.ts';
 import { personsSection } from './persons.ts';
 import { browserUsersSection } from './browser-users.ts';
+import { eventsSection } from './events.ts';
 
 /** Add new sections here; each prepares and removes its own data. */
 const sections: BenchSection[] = [
   personsSection,
   browserUsersSection,
+  eventsSection,
 ];
 
 const rows: { section: string; m: Measurement }[] = [];

@@ -14,6 +14,7 @@ import { formatEventTime } from './time-zone.ts';
 export const EXPORT_PAGE_ROWS = 2_000;
 const BOM = '\uFEFF';
 const NONE = '—';
+const NEEDS_CARE = /^[=+\-@\t\r]|[",\r\n]/;
 
 /**
  * One CSV field. A text a spreadsheet would take for a formula (leading `=`, `+`, `-`, `@`,
@@ -21,6 +22,7 @@ const NONE = '—';
  * fields holding a comma, quote or line break are quoted with inner quotes doubled.
  */
 export function csvField(value: string): string {
+  if (!NEEDS_CARE.test(value)) return value;
   const inert = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(inert) ? `"${inert.replace(/"/g, '""')}"` : inert;
 }

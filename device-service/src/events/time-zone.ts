@@ -44,7 +44,8 @@ export function isTimeZone(zone: string): boolean {
   }
 }
 
-export function zonedTime(zone: string, at: number): ZonedTime {
+/** The wall clock as Intl reports it: exact, but slow enough to matter for a long export. */
+function intlZonedTime(zone: string, at: number): ZonedTime {
   const parts: Record<string, string> = {};
   for (const p of formatter(zone).formatToParts(at)) parts[p.type] = p.value;
   return {
@@ -58,11 +59,44 @@ export function zonedTime(zone: string, at: number): ZonedTime {
   };
 }
 
+/**
+ * Offsets by quarter hour of UTC time. Zones change their offset only on such boundaries, so
+ * every instant of a quarter hour shares the offset of its start.
+ */
+const QUARTER_HOUR = 900_000;
+const offsets = new Map<string, number>();
+const OFFSET_CACHE_MAX = 100_000;
+
 /** How far the zone's wall clock is ahead of UTC at this instant, in ms. */
+let last = { zone: '', bucket: Number.NaN, offset: 0 };
+
 export function zoneOffsetMs(zone: string, at: number): number {
-  const t = zonedTime(zone, at);
-  const wall = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second);
-  return wall - (at - (((at % 1000) + 1000) % 1000));
+  const bucket = Math.floor(at / QUARTER_HOUR) * QUARTER_HOUR;
+  // a run of nearby instants (an export, a day's seeding) mostly asks for the same quarter hour
+  if (bucket === last.bucket && zone === last.zone) return last.offset;
+  const key = `${zone} ${bucket}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const t = intlZonedTime(zone, bucket);
+    offset = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second) - bucket;
+    if (offsets.size >= OFFSET_CACHE_MAX) offsets.clear();
+    offsets.set(key, offset);
+  }
+  last = { zone, bucket, offset };
+  return offset;
+}
+
+export function zonedTime(zone: string, at: number): ZonedTime {
+  const wall = new Date(at + zoneOffsetMs(zone, at));
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+    weekday: wall.getUTCDay(),
+  };
 }
 
 /** The instant the zone's wall clock shows this date and time (month 1–12; overflowing days roll on). */
