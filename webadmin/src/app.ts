@@ -18,34 +18,14 @@ export interface MenuEntry {
 const emptyPage = (): Html => html``;
 const noLoads = (): Array<Promise<unknown> | void> => [];
 
-/** Pages of the console, in menu order. Pages register their render and loads here. */
+/** Pages of the console, in menu order. Each page module registers its render and loads (`definePage`). */
 export const MENU: Record<string, MenuEntry> = {
   dashboard: { label: '仪表盘', icon: 'dashboard', group: '概览', render: emptyPage, load: noLoads },
-  users: {
-    label: '用户管理',
-    icon: 'users',
-    group: '数据管理',
-    render: emptyPage,
-    load: () => {
-      APP.usersPage = 1;
-      APP.usersFilters = {};
-      return [];
-    },
-  },
+  users: { label: '用户管理', icon: 'users', group: '数据管理', render: emptyPage, load: noLoads },
   rules: { label: '门禁规则', icon: 'rules', group: '数据管理', render: emptyPage, load: noLoads },
   access: { label: '门禁控制', icon: 'door', group: '门禁管理', render: emptyPage, load: noLoads },
   recognition: { label: '识别设置', icon: 'recognition', group: '门禁管理', render: emptyPage, load: noLoads },
-  events: {
-    label: '事件查询',
-    icon: 'events',
-    group: '数据统计',
-    render: emptyPage,
-    load: () => {
-      APP.eventsPage = 1;
-      APP.eventsFilters = {};
-      return [];
-    },
-  },
+  events: { label: '事件查询', icon: 'events', group: '数据统计', render: emptyPage, load: noLoads },
   time: { label: '时间设置', icon: 'time', group: '系统管理', render: emptyPage, load: noLoads },
   connector: { label: '平台连接', icon: 'connector', group: '系统管理', render: emptyPage, load: noLoads },
   standby: { label: '待机画面设置', icon: 'standby', group: '系统管理', render: emptyPage, load: noLoads },
