@@ -10,12 +10,12 @@ import {
   type EventStats,
 } from '../../../contract/events.ts';
 import { definePage } from '../app.ts';
-import { API, failureText, networkFailureText } from '../api.ts';
+import { API } from '../api.ts';
+import { submitInDialog } from '../ui/submit.ts';
 import { APP } from '../state.ts';
 import { byId, html, setHtml, type Html } from '../ui/html.ts';
 import { formatCount, formatTime } from '../ui/format.ts';
-import { closeModal, setModalBusy, showModal } from '../ui/modal.ts';
-import { showToast } from '../ui/toast.ts';
+import { showModal } from '../ui/modal.ts';
 import { onAction, onChange } from '../ui/actions.ts';
 import { renderPagination } from '../ui/pagination.ts';
 import { showImageLightbox } from '../ui/photo.ts';
@@ -392,21 +392,7 @@ export function deleteSingleEvent(id: number): void {
     cancelText: '取消',
     confirmText: '确认删除',
     confirmClass: 'danger',
-    onConfirm: async () => {
-      setModalBusy(true);
-      try {
-        const res = await API.del(`/events/${id}`);
-        if (res.code === 0) {
-          showToast('事件已删除', 'success');
-          await refreshEvents();
-        } else {
-          showToast(failureText(res, '删除失败'), 'error');
-        }
-      } catch {
-        showToast(networkFailureText('删除失败'), 'error');
-      }
-      closeModal();
-    },
+    onConfirm: () => submitInDialog(() => API.del(`/events/${id}`), { success: '事件已删除', failure: '删除失败' }, refreshEvents),
   });
 }
 
@@ -419,22 +405,15 @@ export function batchDeleteEvents(): void {
     cancelText: '取消',
     confirmText: '确认删除',
     confirmClass: 'danger',
-    onConfirm: async () => {
-      setModalBusy(true);
-      try {
-        const res = await API.post('/events/batch-delete', { ids });
-        if (res.code === 0) {
-          showToast(res.message || `已删除 ${ids.length} 条事件`, 'success');
+    onConfirm: () =>
+      submitInDialog(
+        () => API.post('/events/batch-delete', { ids }),
+        { success: (res) => res.message || `已删除 ${ids.length} 条事件`, failure: '删除失败' },
+        () => {
           clearEventSelection();
-          await refreshEvents();
-        } else {
-          showToast(failureText(res, '删除失败'), 'error');
-        }
-      } catch {
-        showToast(networkFailureText('删除失败'), 'error');
-      }
-      closeModal();
-    },
+          return refreshEvents();
+        },
+      ),
   });
 }
 

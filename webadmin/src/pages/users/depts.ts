@@ -2,11 +2,13 @@
 // and delete dialogs.
 import type { Department } from '../../../../contract/persons.ts';
 import { DEPT_NAME_MAX } from '../../../../contract/persons.ts';
-import { API, failureText, networkFailureText } from '../../api.ts';
+import { API } from '../../api.ts';
+import { submitInDialog } from '../../ui/submit.ts';
+import type { ResponseEnvelope } from '../../../../contract/common.ts';
 import { APP } from '../../state.ts';
 import { byId, html, setHtml, setText, type Html } from '../../ui/html.ts';
 import { formatTime } from '../../ui/format.ts';
-import { closeModal, setModalBusy, showModal } from '../../ui/modal.ts';
+import { showModal } from '../../ui/modal.ts';
 import { showToast } from '../../ui/toast.ts';
 import { onAction } from '../../ui/actions.ts';
 import {
@@ -120,24 +122,10 @@ function parentValue(id: string): number | null {
 }
 
 /** Sends a dialog's request with the busy state, shows the outcome and closes the dialog. */
-async function submit(
-  send: () => Promise<{ code: number; message?: string }>,
-  success: string,
-  failure: string,
-): Promise<void> {
-  setModalBusy(true);
-  try {
-    const res = await send();
-    if (res.code === 0) {
-      showToast(success, 'success');
-      void loadDeptList();
-    } else {
-      showToast(failureText(res, failure), 'error');
-    }
-  } catch {
-    showToast(networkFailureText(failure), 'error');
-  }
-  closeModal();
+function submit(send: () => Promise<ResponseEnvelope<unknown>>, success: string, failure: string): Promise<void> {
+  return submitInDialog(send, { success, failure }, () => {
+    void loadDeptList();
+  });
 }
 
 export function addDept(): void {

@@ -2,6 +2,7 @@
 import type { Person } from '../../../../contract/persons.ts';
 import { PHOTO_MAX_BYTES } from '../../../../contract/persons.ts';
 import { API, failureText, networkFailureText } from '../../api.ts';
+import { submitInDialog } from '../../ui/submit.ts';
 import { byId, html, raw, type Html } from '../../ui/html.ts';
 import { closeModal, setModalBusy, showModal } from '../../ui/modal.ts';
 import { showToast } from '../../ui/toast.ts';
@@ -297,19 +298,9 @@ export async function saveEditUser(): Promise<void> {
   if (tagIds.length) body.tag_ids = JSON.stringify(tagIds);
   if (validity.valid_from !== undefined) body.valid_from = validity.valid_from;
   body.valid_until = validity.valid_until;
-  setModalBusy(true);
-  try {
-    const res = await API.put(`/persons/${p.id}`, body);
-    if (res.code === 0) {
-      showToast(`用户"${name}"信息已更新`, 'success');
-      void refreshUsers();
-    } else {
-      showToast(failureText(res, '更新失败'), 'error');
-    }
-  } catch {
-    showToast(networkFailureText('更新失败'), 'error');
-  }
-  closeModal();
+  await submitInDialog(() => API.put(`/persons/${p.id}`, body), { success: `用户"${name}"信息已更新`, failure: '更新失败' }, () => {
+    void refreshUsers();
+  });
 }
 
 export async function uploadEditPhoto(file: File | null | undefined): Promise<void> {

@@ -1,11 +1,12 @@
 // The 人脸库管理 tab: statistics, filters, the person table, paging and deletion.
 import type { PagedList } from '../../../../contract/common.ts';
 import type { Person, PersonStats } from '../../../../contract/persons.ts';
-import { API, failureText, networkFailureText } from '../../api.ts';
+import { API } from '../../api.ts';
+import { submitInDialog } from '../../ui/submit.ts';
 import { APP } from '../../state.ts';
 import { byId, html, setHtml, type Html } from '../../ui/html.ts';
 import { formatCount, formatValidity } from '../../ui/format.ts';
-import { closeModal, setModalBusy, showModal } from '../../ui/modal.ts';
+import { showModal } from '../../ui/modal.ts';
 import { showToast } from '../../ui/toast.ts';
 import { onAction, onChange } from '../../ui/actions.ts';
 import { renderPhotoCell } from '../../ui/photo.ts';
@@ -215,21 +216,10 @@ export function deleteUser(id: number, name: string): void {
     cancelText: '取消',
     confirmText: '确认删除',
     confirmClass: 'danger',
-    onConfirm: async () => {
-      setModalBusy(true);
-      try {
-        const res = await API.del(`/persons/${id}`);
-        if (res.code === 0) {
-          showToast(`用户"${name}"已删除`, 'success');
-          setTimeout(enterUsersPage, 500);
-        } else {
-          showToast(failureText(res, '删除失败'), 'error');
-        }
-      } catch {
-        showToast(networkFailureText('删除失败'), 'error');
-      }
-      closeModal();
-    },
+    onConfirm: () =>
+      submitInDialog(() => API.del(`/persons/${id}`), { success: `用户"${name}"已删除`, failure: '删除失败' }, () => {
+        setTimeout(enterUsersPage, 500);
+      }),
   });
 }
 
@@ -246,21 +236,14 @@ export function batchDeleteUsers(): void {
     cancelText: '取消',
     confirmText: '确认删除',
     confirmClass: 'danger',
-    onConfirm: async () => {
-      setModalBusy(true);
-      try {
-        const res = await API.post('/persons/batch-delete', { ids: rows.map((r) => r.id) });
-        if (res.code === 0) {
-          showToast(res.message || `已删除 ${rows.length} 个用户`, 'success');
+    onConfirm: () =>
+      submitInDialog(
+        () => API.post('/persons/batch-delete', { ids: rows.map((r) => r.id) }),
+        { success: (res) => res.message || `已删除 ${rows.length} 个用户`, failure: '删除失败' },
+        () => {
           void refreshUsers();
-        } else {
-          showToast(failureText(res, '删除失败'), 'error');
-        }
-      } catch {
-        showToast(networkFailureText('删除失败'), 'error');
-      }
-      closeModal();
-    },
+        },
+      ),
   });
 }
 

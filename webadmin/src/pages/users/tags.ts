@@ -1,10 +1,12 @@
 // The 标签管理 tab: the tag table and the add, edit and delete dialogs.
 import type { Tag } from '../../../../contract/persons.ts';
 import { TAG_DESCRIPTION_MAX, TAG_NAME_MAX } from '../../../../contract/persons.ts';
-import { API, failureText, networkFailureText } from '../../api.ts';
+import { API } from '../../api.ts';
+import { submitInDialog } from '../../ui/submit.ts';
+import type { ResponseEnvelope } from '../../../../contract/common.ts';
 import { APP } from '../../state.ts';
 import { byId, html, setHtml, type Html } from '../../ui/html.ts';
-import { closeModal, setModalBusy, showModal } from '../../ui/modal.ts';
+import { showModal } from '../../ui/modal.ts';
 import { showToast } from '../../ui/toast.ts';
 import { tag } from '../../ui/widgets.ts';
 import { onAction } from '../../ui/actions.ts';
@@ -51,24 +53,10 @@ export function renderTagTable(): void {
   setHtml(body, html`${(APP.allTags ?? []).map(renderTagRow)}`);
 }
 
-async function submit(
-  send: () => Promise<{ code: number; message?: string }>,
-  success: string,
-  failure: string,
-): Promise<void> {
-  setModalBusy(true);
-  try {
-    const res = await send();
-    if (res.code === 0) {
-      showToast(success, 'success');
-      void loadTagList();
-    } else {
-      showToast(failureText(res, failure), 'error');
-    }
-  } catch {
-    showToast(networkFailureText(failure), 'error');
-  }
-  closeModal();
+function submit(send: () => Promise<ResponseEnvelope<unknown>>, success: string, failure: string): Promise<void> {
+  return submitInDialog(send, { success, failure }, () => {
+    void loadTagList();
+  });
 }
 
 function tagFields(prefix: 'addTag' | 'editTag', t?: Tag): Html {
