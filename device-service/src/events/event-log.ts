@@ -2,9 +2,9 @@
 // today's figures, lists, deletion and export. The camera, the door relay, the routes, the demo
 // data and the benchmark all go through here.
 import type { PagedList } from '../../../contract/common.ts';
-import type { AccessEvent, AuthMethod, EventListQuery, EventResult, EventStats, EventType } from '../../../contract/events.ts';
+import type { AccessEvent, EventListQuery, EventStats } from '../../../contract/events.ts';
 import type { Database } from '../db/index.ts';
-import { describeEvent, EventsRepo, type EventFilter } from '../db/events.ts';
+import { describeEvent, EventsRepo, type EventFilter, type NewEvent } from '../db/events.ts';
 import type { Clock } from '../hardware/clock.ts';
 import { notFound, Refusal } from '../http/envelope.ts';
 import { CaptureStore } from './captures.ts';
@@ -17,17 +17,7 @@ export const CAPTURE_NOT_FOUND = '抓拍照片不存在';
 export const TIME_RANGE_INVALID = '结束时间不能早于开始时间';
 
 /** What the recorder of an event knows; the texts of the person are copied as they are now. */
-export interface NewEventInput {
-  timestamp: number;
-  event_type: EventType;
-  person_id: number | null;
-  person_name: string;
-  employee_no: string;
-  department: string;
-  auth_method: AuthMethod | '';
-  similarity: number | null;
-  result: EventResult;
-}
+export type NewEventInput = Omit<NewEvent, 'capture_photo_path'>;
 
 export interface EventLogOptions {
   /** events kept at most; the oldest go first */
