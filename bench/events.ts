@@ -11,7 +11,7 @@ import { buildApp } from '../device-service/src/app.ts';
 import { readSettings } from '../device-service/src/config.ts';
 import { openDatabase } from '../device-service/src/db/index.ts';
 import { Random } from '../device-service/src/demo/random.ts';
-import { measure, timeOnce, type BenchSection, type Measurement } from './lib.ts';
+import { measure, timeOnce, type BenchSection, type Measurement, loggedIn } from './lib.ts';
 import { fillFaceDatabase } from './persons.ts';
 
 const EVENTS = 1_000_000;
@@ -70,14 +70,7 @@ export const eventsSection: BenchSection = {
       );
       console.log(`插入 ${EVENTS.toLocaleString('en-US')} 条事件：${inserted.ms.toFixed(0)} ms`);
 
-      const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { password: PASSWORD } });
-      const token = login.json().data.token as string;
-      const get = async (url: string) => {
-        const res = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
-        const body = res.json();
-        if (res.statusCode !== 200 || body.code !== 0) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
-        return body.data;
-      };
+      const { token, get } = await loggedIn(app, PASSWORD);
 
       // the console's default: the last seven days up to now
       const week = `start_time=${now - 7 * DAY}&end_time=${now}`;

@@ -1,5 +1,6 @@
 // Timing helpers shared by the benchmark sections.
 import { performance } from 'node:perf_hooks';
+import type { FastifyInstance } from 'fastify';
 
 export interface Measurement {
   name: string;
@@ -54,4 +55,17 @@ export function formatTable(rows: { section: string; m: Measurement }[]): string
   const widths = head.map((h, i) => Math.max(width(h), ...body.map((r) => width(r[i]))));
   const line = (cells: string[]) => cells.map((c, i) => pad(c, widths[i], i >= 2)).join('  ');
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');
+}
+
+/** Logs in with `password`: the token, and a GET that returns the `data` of a successful answer. */
+export async function loggedIn(app: FastifyInstance, password: string): Promise<{ token: string; get: (url: string) => Promise<any> }> {
+  const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { password } });
+  const token = login.json().data.token as string;
+  const get = async (url: string) => {
+    const res = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+    const body = res.json();
+    if (res.statusCode !== 200 || body.code !== 0) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
+    return body.data;
+  };
+  return { token, get };
 }

@@ -9,7 +9,7 @@ import { openDatabase, type Database } from '../device-service/src/db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import { chineseName, mobileNumber } from '../device-service/src/demo/names.ts';
 import { Random } from '../device-service/src/demo/random.ts';
-import { measure, timeOnce, type BenchSection, type Measurement } from './lib.ts';
+import { measure, timeOnce, type BenchSection, type Measurement, loggedIn } from './lib.ts';
 
 const PERSONS = 20_000;
 const TAGS = 10;
@@ -71,14 +71,7 @@ export const personsSection: BenchSection = {
       const { inserted, tagIds } = await fillFaceDatabase(app, db, PERSONS);
       console.log(`插入 ${PERSONS.toLocaleString('en-US')} 个用户：${inserted.ms.toFixed(0)} ms`);
 
-      const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { password: PASSWORD } });
-      const token = login.json().data.token as string;
-      const get = async (url: string) => {
-        const res = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
-        const body = res.json();
-        if (res.statusCode !== 200 || body.code !== 0) throw new Error(`${url}: ${res.statusCode} ${res.body}`);
-        return body.data;
-      };
+      const { get } = await loggedIn(app, PASSWORD);
 
       const tagId = tagIds[3];
       const cases: [string, string][] = [
