@@ -1,5 +1,6 @@
 // The dashboard's device status and the door and access settings.
 import { Type, type Static } from '@sinclair/typebox';
+import { choicesOf, type AreaSpec, type Choice } from './fields.ts';
 
 export interface DashboardStatus {
   today_event_count: number;
@@ -84,4 +85,71 @@ export const DEFAULT_ALARM: AlarmSettings = {
   input2_use: 'fire',
   output_delay: 5,
   tamper_alarm: true,
+};
+
+// ---- the access settings as both sides name them ---------------------------------------------
+
+export const DOOR_MODE_LABELS: Record<(typeof DOOR_MODES)[number], string> = { auth: '认证开门', always: '常开', alwaysClose: '常闭' };
+export const WIEGAND_MODE_LABELS: Record<(typeof WIEGAND_MODES)[number], string> = { wg26: 'WG26', wg34: 'WG34', off: '关闭' };
+export const WIEGAND_CONTENT_LABELS: Record<(typeof WIEGAND_CONTENTS)[number], string> = { card: '卡号', id: '工号' };
+export const PARITY_LABELS: Record<(typeof PARITIES)[number], string> = { none: '无', odd: '奇校验(Odd)', even: '偶校验(Even)' };
+export const RS485_MODE_LABELS: Record<(typeof RS485_MODES)[number], string> = { transparent: '透传', modbus: '协议适配(Modbus RTU)' };
+export const ALARM_SIGNAL_LABELS: Record<(typeof ALARM_SIGNALS)[number], string> = { NO: '常开(NO)', NC: '常闭(NC)' };
+export const ALARM_USE_LABELS: Record<(typeof ALARM_USES)[number], string> = {
+  door_sensor: '门磁检测',
+  fire: '消防联动',
+  tamper: '防拆报警',
+  general: '通用报警',
+};
+
+const numbers = (values: readonly number[]): Choice<number>[] => values.map((v) => [v, String(v)] as const);
+
+/** The four objects of 门禁控制, each field in the page's words. */
+export const ACCESS_AREAS: {
+  door: AreaSpec<DoorSettings>;
+  wiegand: AreaSpec<WiegandSettings>;
+  rs485: AreaSpec<Rs485Settings>;
+  alarm: AreaSpec<AlarmSettings>;
+} = {
+  door: {
+    title: '开门参数',
+    defaults: DEFAULT_DOOR,
+    fields: [
+      { key: 'mode', label: '开门模式', kind: 'choice', choices: choicesOf(DOOR_MODES, DOOR_MODE_LABELS) },
+      { key: 'delay', label: '开门延时', kind: 'int', min: 1, max: 255, unit: '秒' },
+      { key: 'repeat_interval', label: '同一人两次通行最小间隔', kind: 'int', min: 1, max: 60, unit: '秒' },
+    ],
+  },
+  wiegand: {
+    title: '韦根参数',
+    defaults: DEFAULT_WIEGAND,
+    fields: [
+      { key: 'output_mode', label: '输出模式', kind: 'choice', choices: choicesOf(WIEGAND_MODES, WIEGAND_MODE_LABELS) },
+      { key: 'output_content', label: '输出内容', kind: 'choice', choices: choicesOf(WIEGAND_CONTENTS, WIEGAND_CONTENT_LABELS) },
+    ],
+  },
+  rs485: {
+    title: 'RS485 参数',
+    defaults: DEFAULT_RS485,
+    fields: [
+      { key: 'baud_rate', label: '波特率', kind: 'choice', choices: numbers(BAUD_RATES) },
+      { key: 'data_bits', label: '数据位', kind: 'choice', choices: numbers([7, 8]) },
+      { key: 'parity', label: '校验位', kind: 'choice', choices: choicesOf(PARITIES, PARITY_LABELS) },
+      { key: 'stop_bits', label: '停止位', kind: 'choice', choices: numbers([1, 2]) },
+      { key: 'slave_addr', label: '从站地址', kind: 'int', min: 1, max: 247 },
+      { key: 'work_mode', label: '工作模式', kind: 'choice', choices: choicesOf(RS485_MODES, RS485_MODE_LABELS) },
+    ],
+  },
+  alarm: {
+    title: '报警参数',
+    defaults: DEFAULT_ALARM,
+    fields: [
+      { key: 'input1_type', label: '报警输入 1 信号类型', kind: 'choice', choices: choicesOf(ALARM_SIGNALS, ALARM_SIGNAL_LABELS) },
+      { key: 'input1_use', label: '报警输入 1 用途', kind: 'choice', choices: choicesOf(ALARM_USES, ALARM_USE_LABELS) },
+      { key: 'input2_type', label: '报警输入 2 信号类型', kind: 'choice', choices: choicesOf(ALARM_SIGNALS, ALARM_SIGNAL_LABELS) },
+      { key: 'input2_use', label: '报警输入 2 用途', kind: 'choice', choices: choicesOf(ALARM_USES, ALARM_USE_LABELS) },
+      { key: 'output_delay', label: '报警输出延时', kind: 'int', min: 1, max: 60, unit: '秒' },
+      { key: 'tamper_alarm', label: '防拆报警', kind: 'bool', on: '开启', off: '关闭' },
+    ],
+  },
 };
