@@ -1,6 +1,7 @@
 // Administrator login, logout and password change.
 import type { FastifyInstance } from 'fastify';
-import { ChangePasswordBody, LoginBody, MIN_PASSWORD_LENGTH, type LoginData } from '../../../contract/auth.ts';
+import { MIN_PASSWORD_LENGTH, type LoginData } from '../../../contract/auth.ts';
+import { ChangePasswordBody, LoginBody } from '../../../contract/schemas/auth.ts';
 import { CODE } from '../../../contract/common.ts';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { SYSTEM_MODULE, type ServiceContext } from '../context.ts';

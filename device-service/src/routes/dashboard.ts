@@ -1,6 +1,6 @@
 // The dashboard: the terminal's status at a glance, and opening the door from the console.
 import type { FastifyInstance } from 'fastify';
-import { EmptyBody } from '../../../contract/common.ts';
+import { EmptyBody } from '../../../contract/schemas/common.ts';
 import type { DashboardStatus } from '../../../contract/device.ts';
 import type { ServiceContext } from '../context.ts';
 import { primaryNetwork } from '../device/network.ts';

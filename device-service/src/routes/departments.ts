@@ -1,13 +1,8 @@
 // Departments and tags of the face database.
 import type { FastifyInstance } from 'fastify';
-import { IdParams } from '../../../contract/common.ts';
-import {
-  CreateDepartmentBody,
-  TagBody,
-  UpdateDepartmentBody,
-  UpdateTagBody,
-  type CreatedData,
-} from '../../../contract/persons.ts';
+import type { CreatedData } from '../../../contract/persons.ts';
+import { IdParams } from '../../../contract/schemas/common.ts';
+import { CreateDepartmentBody, TagBody, UpdateDepartmentBody, UpdateTagBody } from '../../../contract/schemas/persons.ts';
 import type { ServiceContext } from '../context.ts';
 import type { DepartmentRow } from '../db/departments.ts';
 import { ok } from '../http/envelope.ts';

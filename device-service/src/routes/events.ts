@@ -1,7 +1,7 @@
 // Access events: the list with its filters, today's figures, capture photos, deletion and export.
 import type { FastifyInstance } from 'fastify';
-import { IdParams } from '../../../contract/common.ts';
-import { EventBatchDeleteBody, EventExportQuery, EventListQuery } from '../../../contract/events.ts';
+import { IdParams } from '../../../contract/schemas/common.ts';
+import { EventBatchDeleteBody, EventExportQuery, EventListQuery } from '../../../contract/schemas/events.ts';
 import type { ServiceContext } from '../context.ts';
 import { TIME_RANGE_INVALID } from '../events/event-log.ts';
 import { cookieAccess } from '../http/auth-guard.ts';

@@ -1,16 +1,8 @@
 // Persons of the face database and their photos.
 import type { FastifyInstance } from 'fastify';
-import { IdParams } from '../../../contract/common.ts';
-import {
-  BatchDeleteBody,
-  CreatePersonBody,
-  PHOTO_MAX_BYTES,
-  PersonListQuery,
-  UpdatePersonBody,
-  type BatchDeleteData,
-  type CreatedData,
-  type Person,
-} from '../../../contract/persons.ts';
+import { PHOTO_MAX_BYTES, type BatchDeleteData, type CreatedData, type Person } from '../../../contract/persons.ts';
+import { IdParams } from '../../../contract/schemas/common.ts';
+import { BatchDeleteBody, CreatePersonBody, PersonListQuery, UpdatePersonBody } from '../../../contract/schemas/persons.ts';
 import type { ServiceContext } from '../context.ts';
 import { cookieAccess } from '../http/auth-guard.ts';
 import { fail, ok } from '../http/envelope.ts';
