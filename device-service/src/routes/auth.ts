@@ -24,7 +24,7 @@ async function passwordMatches(ctx: ServiceContext, password: string): Promise<b
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const log = (level: 'info' | 'warning', content: string) => ctx.log(SYSTEM_MODULE, level, content);
+  const log = (level: 'info' | 'warning', content: string) => ctx.log(SYSTEM_MODULE, level === 'warning' ? 'WARN' : 'INFO', content);
 
   app.post<{ Body: LoginBody }>(
     '/api/auth/login',
