@@ -118,7 +118,8 @@ export function describeChanges<T extends object>(spec: AreaSpec<T>, before: T, 
     .filter((f) => b[f.key] !== a[f.key])
     .map((f) => {
       const unit = (f.kind === 'int' || f.kind === 'number') && f.unit ? ` ${f.unit}` : '';
-      return `${f.label} ${shownValue(f, b[f.key])} → ${shownValue(f, a[f.key])}${unit}`;
+      const shown = (v: unknown) => (v === '' ? '（空）' : shownValue(f, v));
+      return `${f.label} ${shown(b[f.key])} → ${shown(a[f.key])}${unit}`;
     });
 }
 
