@@ -1,5 +1,5 @@
 // Shapes shared by every area of the API: the envelope of each answer and paged lists.
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+// Types and constants only: the request schemas the service checks live in schemas/.
 
 /** Every answer of the API, whatever the HTTP status. `code` 0 is success. */
 export interface ResponseEnvelope<T = unknown> {
@@ -28,13 +28,10 @@ export const CODE = {
   SERVER_ERROR: 500,
 } as const;
 
-export const Id = Type.Integer({ minimum: 1 });
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-export type IdParams = Static<typeof IdParams>;
+/** Path parameters of the routes that name one record. */
+export interface IdParams {
+  id: number;
+}
 
 /** The body `{}` that POSTs without content send. */
-export const EmptyBody = Type.Object({});
-
-export function envelopeSchema(data: TSchema) {
-  return Type.Object({ code: Type.Integer(), message: Type.String(), data });
-}
+export interface EmptyBody {}

@@ -1,5 +1,4 @@
 // The dashboard's device status and the door and access settings.
-import { Type, type Static } from '@sinclair/typebox';
 import { choicesOf, type AreaSpec, type Choice } from './fields.ts';
 
 export interface DashboardStatus {
@@ -21,59 +20,51 @@ export interface DashboardStatus {
 }
 
 export const DOOR_MODES = ['auth', 'always', 'alwaysClose'] as const;
-export const DoorSettings = Type.Object(
-  {
-    mode: Type.Union(DOOR_MODES.map((m) => Type.Literal(m))),
-    delay: Type.Integer(),
-    repeat_interval: Type.Integer(),
-  },
-  { additionalProperties: false },
-);
-export type DoorSettings = Static<typeof DoorSettings>;
+export type DoorMode = (typeof DOOR_MODES)[number];
+export interface DoorSettings {
+  mode: DoorMode;
+  /** seconds the relay stays energised when the door opens */
+  delay: number;
+  /** seconds within which one person's authentications open the door once */
+  repeat_interval: number;
+}
 
 export const WIEGAND_MODES = ['wg26', 'wg34', 'off'] as const;
 export const WIEGAND_CONTENTS = ['card', 'id'] as const;
-export const WiegandSettings = Type.Object(
-  {
-    output_mode: Type.Union(WIEGAND_MODES.map((m) => Type.Literal(m))),
-    output_content: Type.Union(WIEGAND_CONTENTS.map((m) => Type.Literal(m))),
-  },
-  { additionalProperties: false },
-);
-export type WiegandSettings = Static<typeof WiegandSettings>;
+export interface WiegandSettings {
+  output_mode: (typeof WIEGAND_MODES)[number];
+  output_content: (typeof WIEGAND_CONTENTS)[number];
+}
 
 export const BAUD_RATES = [9600, 19200, 38400, 57600, 115200] as const;
 export const PARITIES = ['none', 'odd', 'even'] as const;
 /** transparent 透传, modbus 协议适配(Modbus RTU) */
 export const RS485_MODES = ['transparent', 'modbus'] as const;
-export const Rs485Settings = Type.Object(
-  {
-    baud_rate: Type.Integer(),
-    data_bits: Type.Integer(),
-    parity: Type.String({ maxLength: 16 }),
-    stop_bits: Type.Integer(),
-    slave_addr: Type.Integer(),
-    work_mode: Type.String({ maxLength: 16 }),
-  },
-  { additionalProperties: false },
-);
-export type Rs485Settings = Static<typeof Rs485Settings>;
+export interface Rs485Settings {
+  baud_rate: number;
+  data_bits: number;
+  /** one of PARITIES */
+  parity: string;
+  stop_bits: number;
+  slave_addr: number;
+  /** one of RS485_MODES */
+  work_mode: string;
+}
 
 export const ALARM_SIGNALS = ['NO', 'NC'] as const;
 /** door_sensor 门磁检测, fire 消防联动, tamper 防拆报警, general 通用报警 */
 export const ALARM_USES = ['door_sensor', 'fire', 'tamper', 'general'] as const;
-export const AlarmSettings = Type.Object(
-  {
-    input1_type: Type.String({ maxLength: 8 }),
-    input1_use: Type.String({ maxLength: 16 }),
-    input2_type: Type.String({ maxLength: 8 }),
-    input2_use: Type.String({ maxLength: 16 }),
-    output_delay: Type.Integer(),
-    tamper_alarm: Type.Boolean(),
-  },
-  { additionalProperties: false },
-);
-export type AlarmSettings = Static<typeof AlarmSettings>;
+export interface AlarmSettings {
+  /** one of ALARM_SIGNALS */
+  input1_type: string;
+  /** one of ALARM_USES */
+  input1_use: string;
+  input2_type: string;
+  input2_use: string;
+  /** seconds */
+  output_delay: number;
+  tamper_alarm: boolean;
+}
 
 export const DEFAULT_DOOR: DoorSettings = { mode: 'auth', delay: 3, repeat_interval: 5 };
 export const DEFAULT_WIEGAND: WiegandSettings = { output_mode: 'wg26', output_content: 'card' };

@@ -1,5 +1,4 @@
 // Access events recorded by the terminal, with their capture photos.
-import { Type, type Static } from '@sinclair/typebox';
 
 export const EVENT_TYPES = ['auth_success', 'auth_fail', 'blacklist_alarm', 'remote_open', 'fire_alarm', 'visitor_expired'] as const;
 export type EventType = (typeof EVENT_TYPES)[number];
@@ -35,30 +34,29 @@ export interface EventStats {
   today_success_rate: number;
 }
 
-export const EventListQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
-  page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 20 })),
-  start_time: Type.Optional(Type.Integer({ minimum: 0 })),
-  end_time: Type.Optional(Type.Integer({ minimum: 0 })),
-  name: Type.Optional(Type.String({ maxLength: 64 })),
-  event_type: Type.Optional(Type.Union(EVENT_TYPES.map((t) => Type.Literal(t)))),
-  auth_method: Type.Optional(Type.Union(AUTH_METHODS.map((t) => Type.Literal(t)))),
-  person_id: Type.Optional(Type.Integer({ minimum: 1 })),
-  t: Type.Optional(Type.Integer({ minimum: 0 })),
-});
-export type EventListQuery = Static<typeof EventListQuery>;
+/** The filters and page of GET /events. */
+export interface EventListQuery {
+  page?: number;
+  page_size?: number;
+  start_time?: number;
+  end_time?: number;
+  name?: string;
+  event_type?: EventType;
+  auth_method?: AuthMethod;
+  person_id?: number;
+  /** only defeats caching */
+  t?: number;
+}
 
-export const EventExportQuery = Type.Object({
-  start_time: Type.Integer({ minimum: 0 }),
-  end_time: Type.Integer({ minimum: 0 }),
-});
-export type EventExportQuery = Static<typeof EventExportQuery>;
+/** The period of GET /events/export. */
+export interface EventExportQuery {
+  start_time: number;
+  end_time: number;
+}
 
-export const EventBatchDeleteBody = Type.Object(
-  { ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 1000 }) },
-  { additionalProperties: false },
-);
-export type EventBatchDeleteBody = Static<typeof EventBatchDeleteBody>;
+export interface EventBatchDeleteBody {
+  ids: number[];
+}
 
 /** Column heads of the CSV export, in order. */
 export const EXPORT_COLUMNS = ['时间', '事件类型', '姓名', '工号', '部门', '认证方式', '相似度', '结果'] as const;

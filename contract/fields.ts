@@ -16,7 +16,12 @@ export type FieldSpec<K extends string = string> =
   | (FieldBase<K> & { kind: 'number'; min: number; max: number; step?: number; unit?: string })
   | (FieldBase<K> & { kind: 'choice'; choices: readonly Choice[] })
   | (FieldBase<K> & { kind: 'bool'; on: string; off: string })
-  | (FieldBase<K> & { kind: 'text'; maxLength: number; minLength?: number });
+  | (FieldBase<K> & { kind: 'text'; maxLength: number; minLength?: number })
+  /** a time of day "HH:MM" on the 24-hour clock; with `optional` the empty text too */
+  | (FieldBase<K> & { kind: 'time'; optional?: boolean });
+
+/** The form of a `time` field's value. */
+export const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 /** A settings object: its title (start of the success toast and the log line), fields and defaults. */
 export interface AreaSpec<T extends object = Record<string, unknown>> {

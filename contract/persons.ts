@@ -1,5 +1,4 @@
 // Persons of the face database, departments and tags.
-import { Type, type Static } from '@sinclair/typebox';
 
 export const USER_TYPES = ['normal', 'blacklist', 'visitor'] as const;
 export type UserType = (typeof USER_TYPES)[number];
@@ -62,87 +61,62 @@ export interface Tag {
   person_count: number;
 }
 
-export const PersonListQuery = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
-  page_size: Type.Optional(Type.Integer({ minimum: 1, maximum: 200, default: 10 })),
-  name: Type.Optional(Type.String({ maxLength: 64 })),
-  employee_no: Type.Optional(Type.String({ maxLength: 64 })),
-  user_type: Type.Optional(Type.Union(USER_TYPES.map((t) => Type.Literal(t)))),
-  tag_id: Type.Optional(Type.Integer({ minimum: 1 })),
-  department_id: Type.Optional(Type.Integer({ minimum: 1 })),
-});
-export type PersonListQuery = Static<typeof PersonListQuery>;
+/** The filters and page of GET /persons. */
+export interface PersonListQuery {
+  page?: number;
+  page_size?: number;
+  name?: string;
+  employee_no?: string;
+  user_type?: UserType;
+  tag_id?: number;
+  department_id?: number;
+}
 
 /** Ids sent either as a list or as the JSON text of one ("[7]"), as the edit dialog does. */
-export const IdList = Type.Union([Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 1000 }), Type.String({ maxLength: 4000 })]);
+export type IdList = number[] | string;
 
-const PersonFields = {
-  name: Type.String({ maxLength: 256 }),
-  employee_no: Type.String({ maxLength: 256 }),
-  phone: Type.Optional(Type.String({ maxLength: 256 })),
-  user_type: Type.Optional(Type.String({ maxLength: 32 })),
-  department_ids: Type.Optional(IdList),
-  tag_ids: Type.Optional(IdList),
-  valid_from: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
-  valid_until: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
-  card_numbers: Type.Optional(Type.Array(Type.String({ maxLength: 32 }), { maxItems: 10 })),
-  password: Type.Optional(Type.String({ maxLength: 64 })),
-};
+/** A new person. Texts are bounded by the rules of the face database, not by the body's shape. */
+export interface CreatePersonBody {
+  name: string;
+  employee_no: string;
+  phone?: string;
+  /** one of USER_TYPES; any other text is refused with its own message */
+  user_type?: string;
+  department_ids?: IdList;
+  tag_ids?: IdList;
+  valid_from?: number | null;
+  valid_until?: number | null;
+  card_numbers?: string[];
+  password?: string;
+}
 
-export const CreatePersonBody = Type.Object(PersonFields, { additionalProperties: false });
-export type CreatePersonBody = Static<typeof CreatePersonBody>;
+/** A change of a person: only the fields sent change. */
+export type UpdatePersonBody = Partial<CreatePersonBody>;
 
-export const UpdatePersonBody = Type.Object(
-  {
-    ...PersonFields,
-    name: Type.Optional(PersonFields.name),
-    employee_no: Type.Optional(PersonFields.employee_no),
-  },
-  { additionalProperties: false },
-);
-export type UpdatePersonBody = Static<typeof UpdatePersonBody>;
+export interface BatchDeleteBody {
+  ids: number[];
+}
 
-export const BatchDeleteBody = Type.Object(
-  { ids: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 1000 }) },
-  { additionalProperties: false },
-);
-export type BatchDeleteBody = Static<typeof BatchDeleteBody>;
+export interface CreateDepartmentBody {
+  name: string;
+  /** null or 0: the top level */
+  parent_id?: number | null;
+}
 
-export const CreateDepartmentBody = Type.Object(
-  {
-    name: Type.String({ maxLength: 256 }),
-    parent_id: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
-  },
-  { additionalProperties: false },
-);
-export type CreateDepartmentBody = Static<typeof CreateDepartmentBody>;
+export interface UpdateDepartmentBody {
+  name?: string;
+  parent_id?: number | null;
+}
 
-export const UpdateDepartmentBody = Type.Object(
-  {
-    name: Type.Optional(Type.String({ maxLength: 256 })),
-    parent_id: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
-  },
-  { additionalProperties: false },
-);
-export type UpdateDepartmentBody = Static<typeof UpdateDepartmentBody>;
+export interface TagBody {
+  name: string;
+  description?: string;
+}
 
-export const TagBody = Type.Object(
-  {
-    name: Type.String({ maxLength: 256 }),
-    description: Type.Optional(Type.String({ maxLength: 256 })),
-  },
-  { additionalProperties: false },
-);
-export type TagBody = Static<typeof TagBody>;
-
-export const UpdateTagBody = Type.Object(
-  {
-    name: Type.Optional(TagBody.properties.name),
-    description: TagBody.properties.description,
-  },
-  { additionalProperties: false },
-);
-export type UpdateTagBody = Static<typeof UpdateTagBody>;
+export interface UpdateTagBody {
+  name?: string;
+  description?: string;
+}
 
 /** `data` of the answers that create a record. */
 export interface CreatedData {

@@ -4,7 +4,8 @@ import type { ServiceSettings } from './config.ts';
 import type { Clock } from './hardware/clock.ts';
 import { SettingsRepo } from './db/settings.ts';
 import { SessionsRepo } from './db/sessions.ts';
-import { LogsRepo, type LogLevel } from './db/logs.ts';
+import { LOG_MODULE, type LogLevel, type LogModule } from '../../contract/logs.ts';
+import { LogsRepo } from './db/logs.ts';
 import { SessionManager } from './auth/sessions.ts';
 import { LoginLockout } from './auth/lockout.ts';
 import { People } from './persons/people.ts';
@@ -33,12 +34,12 @@ export interface ServiceContext {
   startedAt: number;
   /** access events and their capture photos */
   events: EventLog;
-  /** a line in the system log, stamped with the service clock */
-  log(module: string, level: LogLevel, content: string): void;
+  /** a line in the system log, in the log page's levels and modules, stamped with the service clock */
+  log(module: LogModule, level: LogLevel, content: string): void;
 }
 
 /** Module name of the service's own lines in the system log. */
-export const SYSTEM_MODULE = '系统服务';
+export const SYSTEM_MODULE = LOG_MODULE.SYSTEM;
 
 export function createContext(db: Database, settings: ServiceSettings, clock: Clock): ServiceContext {
   const logs = new LogsRepo(db);

@@ -61,13 +61,15 @@ test('a failing migration leaves nothing of itself behind and stops later ones',
   db.close();
 });
 
-test('the system log refuses unknown levels and lists newest first', () => {
+test('the system log refuses unknown levels and modules and lists newest first', () => {
   const db = openDatabase(':memory:');
   const logs = new LogsRepo(db);
-  logs.addLog('系统服务', 'info', '第一条', 1000);
-  logs.addLog('系统服务', 'warning', '第二条', 2000);
-  logs.addLog('系统服务', 'error', '同一时刻的第三条', 2000);
-  expect(() => logs.addLog('系统服务', 'debug' as 'info', '无效', 3000)).toThrow();
+  logs.addLog('系统服务', 'INFO', '第一条', 1000);
+  logs.addLog('系统服务', 'WARN', '第二条', 2000);
+  logs.addLog('系统服务', 'ERROR', '同一时刻的第三条', 2000);
+  logs.addLog('系统服务', 'DEBUG', '调试', 500);
+  expect(() => logs.addLog('系统服务', 'info' as 'INFO', '无效', 3000)).toThrow();
+  expect(() => logs.addLog('用户管理' as '系统服务', 'INFO', '无效', 3000)).toThrow();
   expect(logs.listLogs(2).map((r) => r.content)).toEqual(['同一时刻的第三条', '第二条']);
   db.close();
 });

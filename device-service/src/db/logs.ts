@@ -1,18 +1,20 @@
-// The system log the console shows: who did what, never a password or token.
+// The system log the console shows: who did what, never a password or token. Levels and
+// modules are the log page's words (contract/logs.ts); the table refuses any others.
 import type { Database, Statement } from 'better-sqlite3';
+import type { LogLevel, LogModule } from '../../../contract/logs.ts';
 
-export type LogLevel = 'info' | 'warning' | 'error';
+export type { LogLevel, LogModule };
 
 export interface LogRow {
   id: number;
-  module: string;
+  module: LogModule;
   level: LogLevel;
   content: string;
   created_at: number;
 }
 
 export class LogsRepo {
-  private readonly insertOne: Statement<[string, LogLevel, string, number]>;
+  private readonly insertOne: Statement<[LogModule, LogLevel, string, number]>;
   private readonly selectLatest: Statement<[number], LogRow>;
 
   constructor(db: Database) {
@@ -22,7 +24,7 @@ export class LogsRepo {
     );
   }
 
-  addLog(module: string, level: LogLevel, content: string, at: number): number {
+  addLog(module: LogModule, level: LogLevel, content: string, at: number): number {
     return Number(this.insertOne.run(module, level, content, at).lastInsertRowid);
   }
 

@@ -109,4 +109,42 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX idx_events_person_time ON events (person_id, timestamp DESC, id DESC);
     `,
   },
+  {
+    version: 4,
+    name: 'system log in the log page\'s levels and modules',
+    up: `
+      -- Rebuilt to change the CHECK: rows keep their ids, the id sequence goes on where it was.
+      CREATE TABLE system_logs_next (
+        id         INTEGER PRIMARY KEY AUTOINCREMENT,
+        module     TEXT NOT NULL CHECK (module IN ('人脸引擎', '门禁控制', '网络通信', '存储管理', '系统服务')),
+        level      TEXT NOT NULL CHECK (level IN ('DEBUG', 'INFO', 'WARN', 'ERROR')),
+        content    TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      INSERT INTO system_logs_next (id, module, level, content, created_at)
+      SELECT
+        id,
+        CASE
+          WHEN module IN ('人脸引擎', '门禁控制', '网络通信', '存储管理', '系统服务') THEN module
+          -- departments and tags were written under the persons' module
+          WHEN module = '用户管理' AND substr(content, 1, 4) IN ('添加部门', '修改部门', '删除部门', '添加标签', '修改标签', '删除标签') THEN '存储管理'
+          WHEN module = '用户管理' THEN '人脸引擎'
+          WHEN module = '事件查询' THEN '存储管理'
+          ELSE '系统服务'
+        END,
+        CASE lower(level) WHEN 'debug' THEN 'DEBUG' WHEN 'warning' THEN 'WARN' WHEN 'warn' THEN 'WARN' WHEN 'error' THEN 'ERROR' ELSE 'INFO' END,
+        content,
+        created_at
+      FROM system_logs;
+      UPDATE sqlite_sequence
+        SET seq = MAX(seq, IFNULL((SELECT seq FROM sqlite_sequence WHERE name = 'system_logs'), 0))
+        WHERE name = 'system_logs_next';
+      INSERT INTO sqlite_sequence (name, seq)
+        SELECT 'system_logs_next', seq FROM sqlite_sequence
+        WHERE name = 'system_logs' AND NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'system_logs_next');
+      DROP TABLE system_logs;
+      ALTER TABLE system_logs_next RENAME TO system_logs;
+      CREATE INDEX idx_system_logs_created_at ON system_logs (created_at);
+    `,
+  },
 ];

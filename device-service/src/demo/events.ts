@@ -85,7 +85,7 @@ export function seedDemoEvents(ctx: ServiceContext, options: DemoEventsOptions =
       if (e.capture_photo_path) captures++;
     }
   })();
-  ctx.log(SYSTEM_MODULE, 'info', `已生成演示事件记录：${events} 条（${captures} 张抓拍照片）`);
+  ctx.log(SYSTEM_MODULE, 'INFO', `已生成演示事件记录：${events} 条（${captures} 张抓拍照片）`);
   return { events, captures };
 }
 

@@ -194,7 +194,7 @@ export async function seedDemoData(ctx: ServiceContext): Promise<DemoSummary> {
   const summary = { persons: list.length, photos, departments, tags: tag.size };
   ctx.log(
     SYSTEM_MODULE,
-    'info',
+    'INFO',
     `已生成演示数据：${summary.persons} 个用户（${photos} 张照片）、${departments} 个部门、${summary.tags} 个标签`,
   );
   return summary;

@@ -1,4 +1,5 @@
-// Who may call what: every /api route needs an administrator session unless marked public.
+// Who may call what: every route under an API root (/api and each connector's
+// /admin/connector/{type}/api) needs an administrator session unless marked public.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE } from '../../../contract/common.ts';
 import type { AdminSession, SessionManager } from '../auth/sessions.ts';
@@ -71,8 +72,8 @@ export function requireSession(request: FastifyRequest): AdminSession {
 export function installAuthGuard(app: FastifyInstance, sessions: SessionManager): void {
   app.decorateRequest('session', null);
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    // Decided by the matched route, not the raw path: unknown /api paths fall through to the
-    // 404 answer, and every route registered under /api is guarded.
+    // Decided by the matched route, not the raw path: unknown API paths fall through to the
+    // 404 answer, and every route registered under an API root is guarded.
     const route = request.routeOptions.url;
     if (route === undefined || !isApiPath(route)) return;
     const config = request.routeOptions.config;

@@ -24,10 +24,22 @@ export class RequestError extends Error {
   }
 }
 
+/**
+ * The roots of the JSON API: the service's own and each connector's, `{type}` standing for one
+ * path segment (a connector type, or the `:typeId` of a route pattern). Everything under these
+ * answers envelopes and is guarded; nothing else is.
+ */
+export const API_ROOTS = ['/api', '/admin/connector/{type}/api'] as const;
+
+const API_ROOT_PATTERNS = API_ROOTS.map(
+  (root) => new RegExp(`^${root.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{[a-z]+\}/g, '[^/?#]+')}(?:/|$)`),
+);
+
+/** Whether a request URL or route pattern lies under one of the API roots. */
 export function isApiPath(url: string): boolean {
   const q = url.indexOf('?');
   const path = q === -1 ? url : url.slice(0, q);
-  return path === '/api' || path.startsWith('/api/');
+  return API_ROOT_PATTERNS.some((re) => re.test(path));
 }
 
 /**

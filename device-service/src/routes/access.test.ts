@@ -13,7 +13,7 @@ afterEach(async () => {
   await s.close();
 });
 
-const api = async (method: 'GET' | 'PUT', url: string, body?: unknown) => {
+const api = async (method: 'GET' | 'PUT' | 'POST', url: string, body?: unknown) => {
   const res = await s.call(method, `/api${url}`, { token, body });
   return { status: res.statusCode, ...(res.json() as { code: number; message: string; data: any }) };
 };
@@ -36,18 +36,18 @@ describe('access settings', () => {
     ['door', { delay: 3.5 }, '开门延时必须是 1–255 之间的整数（秒）'],
     ['door', { repeat_interval: 0 }, '同一人两次通行最小间隔必须是 1–60 之间的整数（秒）'],
     ['door', { repeat_interval: 61 }, '同一人两次通行最小间隔必须是 1–60 之间的整数（秒）'],
-    ['door', { mode: 'open' }, '开门方式只能是 auth（验证开门）、always（常开）、alwaysClose（常闭） 之一'],
-    ['wiegand', { output_mode: 'wg32' }, '韦根输出模式只能是 wg26（韦根26）、wg34（韦根34）、off（关闭） 之一'],
-    ['wiegand', { output_content: 'name' }, '韦根输出内容只能是 card（卡号）、id（用户ID） 之一'],
+    ['door', { mode: 'open' }, '开门模式只能是 auth（认证开门）、always（常开）、alwaysClose（常闭） 之一'],
+    ['wiegand', { output_mode: 'wg32' }, '输出模式只能是 wg26（WG26）、wg34（WG34）、off（关闭） 之一'],
+    ['wiegand', { output_content: 'name' }, '输出内容只能是 card（卡号）、id（工号） 之一'],
     ['rs485', { baud_rate: 4800 }, '波特率只能是 9600、19200、38400、57600、115200 之一'],
     ['rs485', { data_bits: 6 }, '数据位只能是 7、8 之一'],
     ['rs485', { stop_bits: 1.5 }, '停止位只能是 1、2 之一'],
-    ['rs485', { parity: 'mark' }, '校验位只能是 none（无校验）、odd（奇校验）、even（偶校验） 之一'],
+    ['rs485', { parity: 'mark' }, '校验位只能是 none（无）、odd（奇校验(Odd)）、even（偶校验(Even)） 之一'],
     ['rs485', { slave_addr: 0 }, '从站地址必须是 1–247 之间的整数'],
     ['rs485', { slave_addr: 248 }, '从站地址必须是 1–247 之间的整数'],
-    ['rs485', { work_mode: 'MODBUS' }, '工作模式只能是 transparent（透传）、modbus（Modbus RTU） 之一'],
-    ['alarm', { input1_type: 'nc' }, '报警输入1信号类型只能是 NO（常开）、NC（常闭） 之一'],
-    ['alarm', { input2_use: 'smoke' }, '报警输入2用途只能是 door_sensor（门磁检测）、fire（消防联动）、tamper（防拆报警）、general（通用报警） 之一'],
+    ['rs485', { work_mode: 'MODBUS' }, '工作模式只能是 transparent（透传）、modbus（协议适配(Modbus RTU)） 之一'],
+    ['alarm', { input1_type: 'nc' }, '报警输入 1 信号类型只能是 NO（常开(NO)）、NC（常闭(NC)） 之一'],
+    ['alarm', { input2_use: 'smoke' }, '报警输入 2 用途只能是 door_sensor（门磁检测）、fire（消防联动）、tamper（防拆报警）、general（通用报警） 之一'],
     ['alarm', { output_delay: 0 }, '报警输出延时必须是 1–60 之间的整数（秒）'],
     ['alarm', { output_delay: 61 }, '报警输出延时必须是 1–60 之间的整数（秒）'],
   ])('%s %o is refused', async (area, change, message) => {
@@ -91,11 +91,11 @@ describe('access settings', () => {
     await api('PUT', '/access/wiegand', { output_mode: 'wg34', output_content: 'card' });
     expect(accessLogs().reverse()).toEqual([
       '开门参数：开门延时 3 → 8 秒',
-      '开门参数：开门方式 验证开门 → 常开，同一人两次通行最小间隔 5 → 10 秒',
+      '开门参数：开门模式 认证开门 → 常开，同一人两次通行最小间隔 5 → 10 秒',
       '开门参数：未修改',
-      'RS485 参数：波特率 38400 → 115200，校验位 无校验 → 偶校验，从站地址 1 → 12',
-      '报警参数：报警输入2用途 消防联动 → 门磁检测，防拆报警 开启 → 关闭',
-      '韦根参数：韦根输出模式 韦根26 → 韦根34',
+      'RS485 参数：波特率 38400 → 115200，校验位 无 → 偶校验(Even)，从站地址 1 → 12',
+      '报警参数：报警输入 2 用途 消防联动 → 门磁检测，防拆报警 开启 → 关闭',
+      '韦根参数：输出模式 WG26 → WG34',
     ]);
   });
 
@@ -105,6 +105,26 @@ describe('access settings', () => {
     ['text for a number', { ...DEFAULT_DOOR, delay: '8' }, '参数 delay 必须是数字'],
   ])('a door body with %s is refused before any range check', async (_, body, message) => {
     expect(await api('PUT', '/access/door', body)).toMatchObject({ status: 400, code: 400, message });
+  });
+
+  test.each<[Area, Record<string, unknown>, string, string]>([
+    ['door', { delay: 8 }, '开门参数已恢复默认', '开门参数：恢复默认（开门延时 8 → 3 秒）'],
+    ['wiegand', { output_content: 'id' }, '韦根参数已恢复默认', '韦根参数：恢复默认（输出内容 工号 → 卡号）'],
+    ['rs485', { parity: 'odd', slave_addr: 9 }, 'RS485 参数已恢复默认', 'RS485 参数：恢复默认（校验位 奇校验(Odd) → 无，从站地址 9 → 1）'],
+    ['alarm', { tamper_alarm: false }, '报警参数已恢复默认', '报警参数：恢复默认（防拆报警 关闭 → 开启）'],
+  ])('resetting %s after a change answers and stores the defaults, and logs what it undid', async (area, change, message, line) => {
+    expect((await api('PUT', `/access/${area}`, { ...DEFAULTS[area], ...change })).code).toBe(0);
+    expect(await api('POST', `/access/${area}/reset`, {})).toEqual({ status: 200, code: 0, message, data: DEFAULTS[area] });
+    expect((await api('GET', `/access/${area}`)).data).toEqual(DEFAULTS[area]);
+    expect(JSON.parse(s.ctx.settingsRepo.get(`access.${area}`) ?? 'null')).toEqual(DEFAULTS[area]);
+    expect(accessLogs()[0]).toBe(line);
+  });
+
+  test('a reset with nothing to undo says so; one with a body or without a session is refused', async () => {
+    expect((await api('POST', '/access/door/reset', {})).code).toBe(0);
+    expect(accessLogs()).toEqual(['开门参数：恢复默认（未修改）']);
+    expect(await api('POST', '/access/door/reset', { delay: 3 })).toMatchObject({ status: 400, message: '不支持的参数 delay' });
+    expect((await s.call('POST', '/api/access/door/reset', { body: {} })).statusCode).toBe(401);
   });
 
   test('stored values that are unreadable or out of range give way to the defaults', async () => {
@@ -129,6 +149,10 @@ describe('access settings', () => {
     door.open(30);
     await mode('alwaysClose');
     expect(door.isOpen()).toBe(false);
+
+    await mode('always');
+    expect((await api('POST', '/access/door/reset', {})).code).toBe(0);
+    expect(door.isOpen()).toBe(false); // the default mode opens per pass again
   });
 
   test('a start with the normally-open mode stored holds the door open from the outset', async () => {

@@ -186,11 +186,11 @@ test('the system log records logins, failures, a lockout, a password change and 
 
   const rows = s.ctx.logs.listLogs(100).reverse();
   expect(rows.map((r) => [r.level, r.content])).toEqual([
-    ['info', '管理员登录成功，来源 127.0.0.1'],
-    ['info', expect.stringMatching(/^管理员密码已修改，来源 127\.0\.0\.1/)],
-    ...Array.from({ length: 5 }, () => ['warning', '管理员登录失败：密码错误，来源 192.168.1.20']),
-    ['warning', '连续 5 次密码错误，来源 192.168.1.20 已锁定 5 分钟'],
-    ['info', '管理员退出登录，来源 127.0.0.1'],
+    ['INFO', '管理员登录成功，来源 127.0.0.1'],
+    ['INFO', expect.stringMatching(/^管理员密码已修改，来源 127\.0\.0\.1/)],
+    ...Array.from({ length: 5 }, () => ['WARN', '管理员登录失败：密码错误，来源 192.168.1.20']),
+    ['WARN', '连续 5 次密码错误，来源 192.168.1.20 已锁定 5 分钟'],
+    ['INFO', '管理员退出登录，来源 127.0.0.1'],
   ]);
   expect(new Set(rows.map((r) => r.module))).toEqual(new Set(['系统服务']));
   const all = JSON.stringify(rows);

@@ -1,6 +1,7 @@
 // Administrator login, logout and password change.
 import type { FastifyInstance } from 'fastify';
-import { ChangePasswordBody, LoginBody, MIN_PASSWORD_LENGTH, type LoginData } from '../../../contract/auth.ts';
+import { MIN_PASSWORD_LENGTH, type LoginData } from '../../../contract/auth.ts';
+import { ChangePasswordBody, LoginBody } from '../../../contract/schemas/auth.ts';
 import { CODE } from '../../../contract/common.ts';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { SYSTEM_MODULE, type ServiceContext } from '../context.ts';
@@ -23,7 +24,7 @@ async function passwordMatches(ctx: ServiceContext, password: string): Promise<b
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const log = (level: 'info' | 'warning', content: string) => ctx.log(SYSTEM_MODULE, level, content);
+  const log = (level: 'info' | 'warning', content: string) => ctx.log(SYSTEM_MODULE, level === 'warning' ? 'WARN' : 'INFO', content);
 
   app.post<{ Body: LoginBody }>(
     '/api/auth/login',

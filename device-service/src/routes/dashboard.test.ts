@@ -83,7 +83,7 @@ describe('remote opening', () => {
       { event_type: 'remote_open', result: 'unlock', person_id: null, auth_method: '', timestamp: start },
     ]);
     const line = s.ctx.logs.listLogs(5).find((l) => l.content.startsWith('远程开门'));
-    expect(line).toMatchObject({ module: '门禁控制', level: 'info', content: '远程开门（来源 192.168.1.20）' });
+    expect(line).toMatchObject({ module: '门禁控制', level: 'INFO', content: '远程开门（来源 192.168.1.20）' });
   });
 
   test("yesterday's openings count in the total but not today", async () => {
@@ -100,7 +100,7 @@ describe('remote opening', () => {
     expect(await remoteOpen()).toEqual({ status: 200, code: 1, message: '当前为常闭模式，无法远程开门', data: null });
     expect(s.ctx.door.isOpen()).toBe(false);
     expect(await status()).toMatchObject({ total_event_count: 0 });
-    expect(s.ctx.logs.listLogs(1)[0]).toMatchObject({ module: '门禁控制', level: 'warning' });
+    expect(s.ctx.logs.listLogs(1)[0]).toMatchObject({ module: '门禁控制', level: 'WARN' });
   });
 
   test('succeeds in the normally-open mode, where the door stays open afterwards', async () => {

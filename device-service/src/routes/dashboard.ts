@@ -1,6 +1,6 @@
 // The dashboard: the terminal's status at a glance, and opening the door from the console.
 import type { FastifyInstance } from 'fastify';
-import { EmptyBody } from '../../../contract/common.ts';
+import { EmptyBody } from '../../../contract/schemas/common.ts';
 import type { DashboardStatus } from '../../../contract/device.ts';
 import type { ServiceContext } from '../context.ts';
 import { primaryNetwork } from '../device/network.ts';
@@ -37,7 +37,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ServiceContex
   app.post('/api/dashboard/remote-open', { schema: { body: closed(EmptyBody) } }, async (request) => {
     const door = ctx.access.get('door');
     if (door.mode === 'alwaysClose') {
-      ctx.log(ACCESS_MODULE, 'warning', `远程开门被拒绝：当前为常闭模式（来源 ${request.ip}）`);
+      ctx.log(ACCESS_MODULE, 'WARN', `远程开门被拒绝：当前为常闭模式（来源 ${request.ip}）`);
       return fail(REMOTE_OPEN_REFUSED);
     }
     const now = ctx.clock.now();
@@ -53,7 +53,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ServiceContex
       similarity: null,
       timestamp: now,
     });
-    ctx.log(ACCESS_MODULE, 'info', `远程开门（来源 ${request.ip}）`);
+    ctx.log(ACCESS_MODULE, 'INFO', `远程开门（来源 ${request.ip}）`);
     return ok(null, REMOTE_OPEN_SENT);
   });
 }

@@ -1,21 +1,16 @@
 // Departments and tags of the face database.
 import type { FastifyInstance } from 'fastify';
-import { IdParams } from '../../../contract/common.ts';
-import {
-  CreateDepartmentBody,
-  TagBody,
-  UpdateDepartmentBody,
-  UpdateTagBody,
-  type CreatedData,
-} from '../../../contract/persons.ts';
+import { LOG_MODULE } from '../../../contract/logs.ts';
+import type { CreatedData } from '../../../contract/persons.ts';
+import { IdParams } from '../../../contract/schemas/common.ts';
+import { CreateDepartmentBody, TagBody, UpdateDepartmentBody, UpdateTagBody } from '../../../contract/schemas/persons.ts';
 import type { ServiceContext } from '../context.ts';
 import type { DepartmentRow } from '../db/departments.ts';
 import { ok } from '../http/envelope.ts';
-import { PERSONS_MODULE } from './persons.ts';
 
 export function registerDepartmentAndTagRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const people = ctx.people;
-  const log = (content: string) => ctx.log(PERSONS_MODULE, 'info', content);
+  const log = (content: string) => ctx.log(LOG_MODULE.STORAGE, 'INFO', content);
   const place = (row: DepartmentRow) => {
     const parent = row.parent_id === null ? undefined : people.departments.get(row.parent_id);
     return parent ? `（上级 ${parent.name}）` : '（顶级部门）';

@@ -155,7 +155,7 @@ describe('deleting', () => {
     expect(res.json()).toEqual({ code: 0, message: '已删除 2 条事件', data: { deleted: 2 } });
     expect((await list('')).items.map((e) => e.id)).toEqual([b.id]);
     expect(captureFiles()).toHaveLength(1);
-    expect(s.ctx.logs.listLogs(1)[0]).toMatchObject({ module: '事件查询', content: '批量删除 2 条事件记录' });
+    expect(s.ctx.logs.listLogs(1)[0]).toMatchObject({ module: '存储管理', content: '批量删除 2 条事件记录' });
 
     const none = await s.call('POST', '/api/events/batch-delete', { token, body: { ids: [a.id] } });
     expect(none.json()).toMatchObject({ code: 1, message: '所选事件不存在或已被删除' });
@@ -226,7 +226,7 @@ describe('export', () => {
       '2024/1/5 09:04:05,认证成功,李明,S001,初一(1)班,人脸,92.5%,开门',
       '',
     ]);
-    expect(s.ctx.logs.listLogs(10).filter((l) => l.module === '事件查询').map((l) => l.content)).toEqual(['导出事件记录 4 条']);
+    expect(s.ctx.logs.listLogs(10).filter((l) => l.module === '存储管理').map((l) => l.content)).toEqual(['导出事件记录 4 条']);
   });
 
   test.each([

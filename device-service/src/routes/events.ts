@@ -1,7 +1,8 @@
 // Access events: the list with its filters, today's figures, capture photos, deletion and export.
 import type { FastifyInstance } from 'fastify';
-import { IdParams } from '../../../contract/common.ts';
-import { EventBatchDeleteBody, EventExportQuery, EventListQuery } from '../../../contract/events.ts';
+import { LOG_MODULE } from '../../../contract/logs.ts';
+import { IdParams } from '../../../contract/schemas/common.ts';
+import { EventBatchDeleteBody, EventExportQuery, EventListQuery } from '../../../contract/schemas/events.ts';
 import type { ServiceContext } from '../context.ts';
 import { TIME_RANGE_INVALID } from '../events/event-log.ts';
 import { cookieAccess } from '../http/auth-guard.ts';
@@ -9,11 +10,11 @@ import { fail, ok, Refusal } from '../http/envelope.ts';
 import { closed } from '../http/validation.ts';
 
 /** Module name of event deletions and exports in the system log. */
-export const EVENTS_MODULE = '事件查询';
+export const EVENTS_MODULE = LOG_MODULE.STORAGE;
 
 export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const events = ctx.events;
-  const log = (content: string) => ctx.log(EVENTS_MODULE, 'info', content);
+  const log = (content: string) => ctx.log(EVENTS_MODULE, 'INFO', content);
 
   app.get<{ Querystring: EventListQuery }>(
     '/api/events',

@@ -76,8 +76,8 @@ describe('adding a person', () => {
     expect(stored.password_hash).not.toContain('secret-246810');
     await api('PUT', `/persons/${id}`, { password: 'other-13579' });
     const lines = s.ctx.logs.listLogs(10).map((l) => `${l.module} ${l.content}`);
-    expect(lines).toContain('用户管理 添加用户 王芳（工号 T0001）');
-    expect(lines).toContain('用户管理 修改用户 王芳（工号 T0001）：通行密码');
+    expect(lines).toContain('人脸引擎 添加用户 王芳（工号 T0001）');
+    expect(lines).toContain('人脸引擎 修改用户 王芳（工号 T0001）：通行密码');
     expect(lines.join('\n')).not.toMatch(/secret|other-13579/);
   });
 

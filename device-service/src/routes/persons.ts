@@ -1,16 +1,9 @@
 // Persons of the face database and their photos.
 import type { FastifyInstance } from 'fastify';
-import { IdParams } from '../../../contract/common.ts';
-import {
-  BatchDeleteBody,
-  CreatePersonBody,
-  PHOTO_MAX_BYTES,
-  PersonListQuery,
-  UpdatePersonBody,
-  type BatchDeleteData,
-  type CreatedData,
-  type Person,
-} from '../../../contract/persons.ts';
+import { LOG_MODULE } from '../../../contract/logs.ts';
+import { PHOTO_MAX_BYTES, type BatchDeleteData, type CreatedData, type Person } from '../../../contract/persons.ts';
+import { IdParams } from '../../../contract/schemas/common.ts';
+import { BatchDeleteBody, CreatePersonBody, PersonListQuery, UpdatePersonBody } from '../../../contract/schemas/persons.ts';
 import type { ServiceContext } from '../context.ts';
 import { cookieAccess } from '../http/auth-guard.ts';
 import { fail, ok } from '../http/envelope.ts';
@@ -18,7 +11,7 @@ import { closed } from '../http/validation.ts';
 import { PHOTO_TOO_LARGE } from '../persons/people.ts';
 
 /** Module name of person, department and tag changes in the system log. */
-export const PERSONS_MODULE = '用户管理';
+export const PERSONS_MODULE = LOG_MODULE.FACE;
 
 export const who = (p: { name: string; employee_no: string }) => `${p.name}（工号 ${p.employee_no}）`;
 
@@ -42,7 +35,7 @@ const LOGGED_NAMES = 20;
 
 export function registerPersonRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const people = ctx.people;
-  const log = (content: string) => ctx.log(PERSONS_MODULE, 'info', content);
+  const log = (content: string) => ctx.log(PERSONS_MODULE, 'INFO', content);
 
   app.get<{ Querystring: PersonListQuery }>(
     '/api/persons',
