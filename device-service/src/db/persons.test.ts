@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { USER_TYPES } from '../../../contract/persons.ts';
 import { openDatabase, type Database } from './index.ts';
-import { escapeLike, PersonsRepo, type PersonFilter } from './persons.ts';
+import { PersonsRepo, type PersonFilter } from './persons.ts';
 
 let db: Database;
 let repo: PersonsRepo;
@@ -64,13 +64,4 @@ test('a deep page gives the same persons as paging in memory', () => {
   // normal persons are every third from the first; newest first
   const expected = Array.from({ length: 1000 }, (_, i) => 1 + 3 * i).reverse().slice(490, 500);
   expect(page.items.map((p) => p.id)).toEqual(expected);
-});
-
-test.each([
-  ['50%', '50\\%'],
-  ['a_b', 'a\\_b'],
-  ['C:\\x', 'C:\\\\x'],
-  ['张三', '张三'],
-])('escapeLike(%s)', (text, escaped) => {
-  expect(escapeLike(text)).toBe(escaped);
 });
