@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterEach, beforeEach } from 'vitest';
 import { buildApp, type BuildAppOptions } from './app.ts';
 import { readSettings, type ServiceSettings } from './config.ts';
+import { EventsRepo, type NewEvent } from './db/events.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { ManualClock } from './hardware/clock.ts';
 import type { ServiceContext } from './context.ts';
@@ -174,6 +175,41 @@ export function useTestService(options: UseTestServiceOptions = {}): RouteTestSe
       await start({ ...options.settings, ...settings });
     },
   };
+}
+
+/**
+ * An in-memory database holding `count` events, inserted in one transaction: each a face
+ * unlock of 李明 at 1_700_000_000_000 + i seconds, with `rowOf(i)` over it.
+ */
+export function databaseWithEvents(count: number, rowOf: (i: number) => Partial<NewEvent> = () => ({})): {
+  db: Database;
+  repo: EventsRepo;
+} {
+  const db = openDatabase(':memory:');
+  const repo = new EventsRepo(db);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      repo.insert({
+        timestamp: 1_700_000_000_000 + i * 1000,
+        event_type: 'auth_success',
+        person_id: null,
+        person_name: '李明',
+        employee_no: 'S001',
+        department: '',
+        auth_method: 'face',
+        similarity: 90,
+        result: 'unlock',
+        capture_photo_path: '',
+        ...rowOf(i),
+      });
+    }
+  })();
+  return { db, repo };
+}
+
+/** The steps SQLite plans for a query, e.g. "SEARCH events USING COVERING INDEX idx_events_time (timestamp>? AND timestamp<?)". */
+export function queryPlan(db: Database, sql: string, params: readonly unknown[]): string[] {
+  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
 }
 
 /** A real PNG of one colour. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { USER_TYPES } from '../../../contract/persons.ts';
+import { queryPlan } from '../testing.ts';
 import { openDatabase, type Database } from './index.ts';
 import { PersonsRepo, type PersonFilter } from './persons.ts';
 
@@ -22,9 +23,7 @@ beforeAll(() => {
 afterAll(() => db.close());
 
 /** The plan lines of a query, e.g. "SEARCH p USING COVERING INDEX idx_persons_type_created (user_type=?)". */
-function plan(sql: string, params: unknown[]): string[] {
-  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
-}
+const plan = (sql: string, params: unknown[]) => queryPlan(db, sql, params);
 /** A step that reads every row of persons rather than one index range or rowid. */
 const fullScan = (line: string) => /^SCAN (p|persons)\b/.test(line) && !/USING (COVERING )?INDEX idx_persons_created/.test(line);
 
