@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach } from 'vitest';
 import { buildApp, type BuildAppOptions } from './app.ts';
 import { readSettings, type ServiceSettings } from './config.ts';
+import { EventsRepo, type NewEvent } from './db/events.ts';
 import { openDatabase, type Database } from './db/index.ts';
 import { ManualClock } from './hardware/clock.ts';
 import type { ServiceContext } from './context.ts';
@@ -27,7 +29,7 @@ export interface TestService {
   call(
     method: InjectOptions['method'],
     url: string,
-    options?: { token?: string; body?: unknown; headers?: Record<string, string> },
+    options?: { token?: string; body?: unknown; headers?: Record<string, string>; remoteAddress?: string },
   ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
@@ -57,6 +59,7 @@ export async function startTestService(
         ...options.headers,
       },
       ...(options.body === undefined ? {} : { payload: JSON.stringify(options.body) }),
+      ...(options.remoteAddress === undefined ? {} : { remoteAddress: options.remoteAddress }),
     });
   const login: TestService['login'] = (password = TEST_PASSWORD, remoteAddress) =>
     app.inject({ method: 'POST', url: '/api/auth/login', payload: { password }, remoteAddress });
@@ -80,6 +83,133 @@ export async function startTestService(
       if (ownDataDir) rmSync(ownDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** An API answer: the HTTP status with the envelope's fields. */
+export interface ApiAnswer {
+  status: number;
+  code: number;
+  message: string;
+  // the tests read answers of every area through it
+  data: any;
+}
+
+export interface UseTestServiceOptions {
+  settings?: Partial<ServiceSettings>;
+  register?: BuildAppOptions['register'];
+  /** log in when the service starts and keep the token in `token`; on unless false */
+  login?: boolean;
+}
+
+/** The service of the running test, started again for each test by `useTestService`. */
+export interface RouteTestService extends Omit<TestService, 'token' | 'close'> {
+  /** the token of the login made at the start ("" without one) */
+  readonly token: string;
+  /** logs in once more and answers the new token, leaving `token` as it is */
+  newToken(): Promise<string>;
+  /** logs in again and keeps the new token in `token` (after the old one expired) */
+  relogin(): Promise<void>;
+  /** `call` of `/api<path>` with `token`, answered as status and envelope */
+  api(method: InjectOptions['method'], path: string, body?: unknown, remoteAddress?: string): Promise<ApiAnswer>;
+  /** closes this test's service and starts another, with these settings over the file's (logged in again) */
+  restart(settings?: Partial<ServiceSettings>): Promise<void>;
+}
+
+/**
+ * Registers the hooks that start a service before each test of the file (or block) and close
+ * it after, and answers a handle to it; the handle's fields follow the service of the test
+ * running at the time.
+ */
+export function useTestService(options: UseTestServiceOptions = {}): RouteTestService {
+  let current: TestService | undefined;
+  let token = '';
+  const running = (): TestService => {
+    if (!current) throw new Error('the test service runs only while a test does');
+    return current;
+  };
+  const start = async (settings: Partial<ServiceSettings>) => {
+    current = await startTestService(settings, options.register);
+    token = options.login === false ? '' : await current.token();
+  };
+  const stop = async () => {
+    const service = current;
+    current = undefined;
+    token = '';
+    await service?.close();
+  };
+  beforeEach(() => start(options.settings ?? {}));
+  afterEach(stop);
+
+  return {
+    get app() {
+      return running().app;
+    },
+    get db() {
+      return running().db;
+    },
+    get clock() {
+      return running().clock;
+    },
+    get ctx() {
+      return running().ctx;
+    },
+    get dataDir() {
+      return running().dataDir;
+    },
+    get token() {
+      running();
+      return token;
+    },
+    login: (password, remoteAddress) => running().login(password, remoteAddress),
+    call: (method, url, callOptions) => running().call(method, url, callOptions),
+    newToken: () => running().token(),
+    async relogin() {
+      token = await running().token();
+    },
+    async api(method, path, body, remoteAddress) {
+      const res = await running().call(method, `/api${path}`, { token, body, remoteAddress });
+      return { status: res.statusCode, ...(res.json() as Omit<ApiAnswer, 'status'>) };
+    },
+    async restart(settings = {}) {
+      await stop();
+      await start({ ...options.settings, ...settings });
+    },
+  };
+}
+
+/**
+ * An in-memory database holding `count` events, inserted in one transaction: each a face
+ * unlock of 李明 at 1_700_000_000_000 + i seconds, with `rowOf(i)` over it.
+ */
+export function databaseWithEvents(count: number, rowOf: (i: number) => Partial<NewEvent> = () => ({})): {
+  db: Database;
+  repo: EventsRepo;
+} {
+  const db = openDatabase(':memory:');
+  const repo = new EventsRepo(db);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      repo.insert({
+        timestamp: 1_700_000_000_000 + i * 1000,
+        event_type: 'auth_success',
+        person_id: null,
+        person_name: '李明',
+        employee_no: 'S001',
+        department: '',
+        auth_method: 'face',
+        similarity: 90,
+        result: 'unlock',
+        capture_photo_path: '',
+        ...rowOf(i),
+      });
+    }
+  })();
+  return { db, repo };
+}
+
+/** The steps SQLite plans for a query, e.g. "SEARCH events USING COVERING INDEX idx_events_time (timestamp>? AND timestamp<?)". */
+export function queryPlan(db: Database, sql: string, params: readonly unknown[]): string[] {
+  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
 }
 
 /** A real PNG of one colour. */

@@ -1,36 +1,25 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { EventsRepo, type EventFilter } from './events.ts';
-import { openDatabase, type Database } from './index.ts';
+import { databaseWithEvents, queryPlan } from '../testing.ts';
+import type { EventFilter, EventsRepo } from './events.ts';
+import type { Database } from './index.ts';
 
 let db: Database;
 let repo: EventsRepo;
 beforeAll(() => {
-  db = openDatabase(':memory:');
-  repo = new EventsRepo(db);
   // two weeks of rows of several kinds, so that the planner has something to weigh
-  db.transaction(() => {
-    for (let i = 0; i < 2_000; i++) {
-      repo.insert({
-        timestamp: 1_700_000_000_000 + i * 600_000,
-        event_type: i % 7 === 0 ? 'auth_fail' : 'auth_success',
-        person_id: i % 50,
-        person_name: `人员${i % 50}`,
-        employee_no: `S${i % 50}`,
-        department: '',
-        auth_method: i % 5 === 0 ? 'card' : 'face',
-        similarity: 90,
-        result: 'unlock',
-        capture_photo_path: '',
-      });
-    }
-  })();
+  ({ db, repo } = databaseWithEvents(2_000, (i) => ({
+    timestamp: 1_700_000_000_000 + i * 600_000,
+    event_type: i % 7 === 0 ? 'auth_fail' : 'auth_success',
+    person_id: i % 50,
+    person_name: `人员${i % 50}`,
+    employee_no: `S${i % 50}`,
+    auth_method: i % 5 === 0 ? 'card' : 'face',
+  })));
   db.exec('ANALYZE');
 });
 afterAll(() => db.close());
 
-function plan(sql: string, params: unknown[]): string[] {
-  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
-}
+const plan = (sql: string, params: unknown[]) => queryPlan(db, sql, params);
 /** A step reading every row or every index entry of events rather than one range. */
 const fullScan = (line: string) => /^SCAN events\b/.test(line);
 

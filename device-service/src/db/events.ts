@@ -1,7 +1,7 @@
 // Access events as stored: one row each, newest first in every list.
 import type { Database, Statement } from 'better-sqlite3';
 import type { AccessEvent, AuthMethod, EventResult, EventType } from '../../../contract/events.ts';
-import { escapeLike } from './persons.ts';
+import { ID_LIST, idList, idPageQueries, inIdOrder, readIdPage, StatementCache, Where, type IdPageQueries } from './sql.ts';
 
 /** A row to insert; the texts of the person are copies taken when the event happened. */
 export interface NewEvent {
@@ -50,7 +50,7 @@ export function describeEvent(row: EventRow): AccessEvent {
 }
 
 export class EventsRepo {
-  private readonly statements = new Map<string, Statement>();
+  private readonly statements: StatementCache;
   private readonly insertOne: Statement<[number, string, number | null, string, string, string, string, number | null, string, string]>;
   private readonly selectOne: Statement<[number], EventRow>;
   private readonly selectMany: Statement<[string], EventRow>;
@@ -61,12 +61,13 @@ export class EventsRepo {
   private readonly statsRange: Statement<[number, number], { n: number; unlocked: number | null }>;
 
   constructor(private readonly db: Database) {
+    this.statements = new StatementCache(db);
     this.insertOne = db.prepare(`
       INSERT INTO events (timestamp, event_type, person_id, person_name, employee_no, department, auth_method,
         similarity, result, capture_photo_path)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     this.selectOne = db.prepare(`SELECT ${COLUMNS} FROM events WHERE id = ?`);
-    this.selectMany = db.prepare(`SELECT ${COLUMNS} FROM events WHERE id IN (SELECT value FROM json_each(?))`);
+    this.selectMany = db.prepare(`SELECT ${COLUMNS} FROM events WHERE id IN ${ID_LIST}`);
     this.deleteOne = db.prepare('DELETE FROM events WHERE id = ? RETURNING capture_photo_path');
     this.deleteOldest = db.prepare(`
       DELETE FROM events WHERE id IN (
@@ -77,16 +78,6 @@ export class EventsRepo {
     this.statsRange = db.prepare(`
       SELECT COUNT(*) AS n, SUM(result = 'unlock') AS unlocked
       FROM events WHERE timestamp >= ? AND timestamp <= ?`);
-  }
-
-  /** One prepared statement per distinct query text; the texts come from fixed pieces only. */
-  private prepared(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
   }
 
   insert(e: NewEvent): number {
@@ -125,75 +116,39 @@ export class EventsRepo {
     return { total: row?.n ?? 0, unlocked: row?.unlocked ?? 0 };
   }
 
-  /** The WHERE clause of a filter and its parameters. */
-  private where(filter: EventFilter): { sql: string; params: unknown[] } {
-    const clauses: string[] = [];
-    const params: unknown[] = [];
-    if (filter.from !== undefined) {
-      clauses.push('timestamp >= ?');
-      params.push(filter.from);
-    }
-    if (filter.to !== undefined) {
-      clauses.push('timestamp <= ?');
-      params.push(filter.to);
-    }
-    if (filter.event_type !== undefined) {
-      clauses.push('event_type = ?');
-      params.push(filter.event_type);
-    }
-    if (filter.auth_method !== undefined) {
-      clauses.push('auth_method = ?');
-      params.push(filter.auth_method);
-    }
-    if (filter.person_id !== undefined) {
-      clauses.push('person_id = ?');
-      params.push(filter.person_id);
-    }
-    if (filter.name) {
-      const pattern = `%${escapeLike(filter.name)}%`;
-      clauses.push("(person_name LIKE ? ESCAPE '\\' OR employee_no LIKE ? ESCAPE '\\')");
-      params.push(pattern, pattern);
-    }
-    return { sql: clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '', params };
+  /** The conditions of a filter. */
+  private where(filter: EventFilter): Where {
+    return new Where()
+      .when(filter.from, 'timestamp >= ?')
+      .when(filter.to, 'timestamp <= ?')
+      .when(filter.event_type, 'event_type = ?')
+      .when(filter.auth_method, 'auth_method = ?')
+      .when(filter.person_id, 'person_id = ?')
+      .contains(filter.name, 'person_name', 'employee_no');
   }
 
   /**
    * The query texts of a filter, for the list and for checking how SQLite runs them. The page
-   * picks ids only, which the time index covers, so a deep OFFSET skips index entries rather
-   * than whole rows; the rows of the page are read by id afterwards.
+   * picks ids only, which the time index covers; the rows of the page are read by id afterwards.
    */
-  listQueries(filter: EventFilter): { page: string; count: string; params: unknown[] } {
-    const { sql, params } = this.where(filter);
+  listQueries(filter: EventFilter): IdPageQueries {
     // A name part is matched row by row; within a time window that must be the window's rows
     // only, read through the time index, whatever the planner guesses about the LIKE.
     const byTime =
       filter.name && (filter.from !== undefined || filter.to !== undefined) &&
       filter.event_type === undefined && filter.auth_method === undefined && filter.person_id === undefined;
-    const from = byTime ? 'events INDEXED BY idx_events_time' : 'events';
-    return {
-      page: `SELECT id FROM ${from}${sql} ORDER BY timestamp DESC, id DESC LIMIT ? OFFSET ?`,
-      count: `SELECT COUNT(*) AS n FROM ${from}${sql}`,
-      params,
-    };
+    const source = byTime ? 'events INDEXED BY idx_events_time' : 'events';
+    return idPageQueries(source, 'id', this.where(filter), 'timestamp DESC, id DESC');
   }
 
   /** Newest first; `page` counts from 1. */
   list(filter: EventFilter, page: number, pageSize: number): { items: EventRow[]; total: number } {
-    const q = this.listQueries(filter);
-    return this.db.transaction(() => {
-      const total = (this.prepared(q.count).get(...q.params) as { n: number }).n;
-      const offset = (page - 1) * pageSize;
-      if (offset >= total) return { items: [], total };
-      const ids = (this.prepared(q.page).all(...q.params, pageSize, offset) as { id: number }[]).map((r) => r.id);
-      return { items: this.byIds(ids), total };
-    })();
+    return readIdPage(this.statements, this.listQueries(filter), page, pageSize, (ids) => this.byIds(ids));
   }
 
   /** The rows of these ids in the order given; unknown ids are left out. */
   byIds(ids: readonly number[]): EventRow[] {
-    if (ids.length === 0) return [];
-    const rows = new Map(this.selectMany.all(JSON.stringify(ids)).map((r) => [r.id, r]));
-    return ids.flatMap((id) => rows.get(id) ?? []);
+    return ids.length === 0 ? [] : inIdOrder(ids, this.selectMany.all(idList(ids)));
   }
 
   /**
@@ -201,22 +156,10 @@ export class EventsRepo {
    * no statement open between them.
    */
   pageAfter(filter: EventFilter, cursor: EventCursor | undefined, limit: number): EventRow[] {
-    const { sql, params } = this.where(filter);
-    if (!cursor) {
-      return this.prepared(`SELECT ${COLUMNS} FROM events${sql} ORDER BY timestamp DESC, id DESC LIMIT ?`).all(
-        ...params,
-        limit,
-      ) as EventRow[];
-    }
-    const after = '(timestamp < ? OR (timestamp = ? AND id < ?))';
-    const where = sql ? `${sql} AND ${after}` : ` WHERE ${after}`;
-    return this.prepared(`SELECT ${COLUMNS} FROM events${where} ORDER BY timestamp DESC, id DESC LIMIT ?`).all(
-      ...params,
-      cursor.timestamp,
-      cursor.timestamp,
-      cursor.id,
-      limit,
-    ) as EventRow[];
+    const where = this.where(filter);
+    if (cursor) where.and('(timestamp < ? OR (timestamp = ? AND id < ?))', cursor.timestamp, cursor.timestamp, cursor.id);
+    const sql = `SELECT ${COLUMNS} FROM events${where.sql} ORDER BY timestamp DESC, id DESC LIMIT ?`;
+    return this.statements.get(sql).all(...where.params, limit) as EventRow[];
   }
 
   /** Deletes one event and answers its capture photo path; undefined when there was none. */

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { USER_TYPES } from '../../../contract/persons.ts';
+import { queryPlan } from '../testing.ts';
 import { openDatabase, type Database } from './index.ts';
-import { escapeLike, PersonsRepo, type PersonFilter } from './persons.ts';
+import { PersonsRepo, type PersonFilter } from './persons.ts';
 
 let db: Database;
 let repo: PersonsRepo;
@@ -22,9 +23,7 @@ beforeAll(() => {
 afterAll(() => db.close());
 
 /** The plan lines of a query, e.g. "SEARCH p USING COVERING INDEX idx_persons_type_created (user_type=?)". */
-function plan(sql: string, params: unknown[]): string[] {
-  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
-}
+const plan = (sql: string, params: unknown[]) => queryPlan(db, sql, params);
 /** A step that reads every row of persons rather than one index range or rowid. */
 const fullScan = (line: string) => /^SCAN (p|persons)\b/.test(line) && !/USING (COVERING )?INDEX idx_persons_created/.test(line);
 
@@ -64,13 +63,4 @@ test('a deep page gives the same persons as paging in memory', () => {
   // normal persons are every third from the first; newest first
   const expected = Array.from({ length: 1000 }, (_, i) => 1 + 3 * i).reverse().slice(490, 500);
   expect(page.items.map((p) => p.id)).toEqual(expected);
-});
-
-test.each([
-  ['50%', '50\\%'],
-  ['a_b', 'a\\_b'],
-  ['C:\\x', 'C:\\\\x'],
-  ['张三', '张三'],
-])('escapeLike(%s)', (text, escaped) => {
-  expect(escapeLike(text)).toBe(escaped);
 });

@@ -1,6 +1,7 @@
 // Persons of the face database with their department and tag links.
 import type { Database, Statement } from 'better-sqlite3';
 import type { Person, TagRef, UserType } from '../../../contract/persons.ts';
+import { ID_LIST, idList, idPageQueries, inIdOrder, readIdPage, StatementCache, Where, type IdPageQueries } from './sql.ts';
 
 /** What is stored of a person, the password hash included; never answered as is. */
 export interface PersonRecord {
@@ -68,11 +69,6 @@ interface StoredRow extends Omit<PersonRecord, 'card_numbers'> {
 const COLUMNS =
   'id, name, employee_no, phone, user_type, photo_path, valid_from, valid_until, card_numbers, password_hash, created_at, updated_at';
 
-/** `%`, `_` and the escape character itself taken literally in a LIKE pattern with ESCAPE '\'. */
-export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
 function parseCards(text: string): string[] {
   try {
     const value: unknown = JSON.parse(text);
@@ -86,8 +82,20 @@ function fromStored(row: StoredRow): PersonRecord {
   return { ...row, card_numbers: parseCards(row.card_numbers) };
 }
 
+/** Linked departments or tags by person, each person's in the order read. */
+function byPerson(links: readonly { person_id: number; id: number; name: string }[]): Map<number, TagRef[]> {
+  const out = new Map<number, TagRef[]>();
+  for (const { person_id, id, name } of links) {
+    const entry = { id, name };
+    const known = out.get(person_id);
+    if (known) known.push(entry);
+    else out.set(person_id, [entry]);
+  }
+  return out;
+}
+
 export class PersonsRepo {
-  private readonly statements = new Map<string, Statement>();
+  private readonly statements: StatementCache;
   private readonly insertOne: Statement<[string, string, string, string, number, number, string, string | null, number, number]>;
   private readonly updateOne: Statement<[string, string, string, number, number, string, string | null, number, number]>;
   private readonly linkDepartment: Statement<[number, number]>;
@@ -105,6 +113,7 @@ export class PersonsRepo {
   private readonly deleteOne: Statement<[number]>;
 
   constructor(private readonly db: Database) {
+    this.statements = new StatementCache(db);
     this.insertOne = db.prepare(`
       INSERT INTO persons (name, employee_no, phone, user_type, valid_from, valid_until, card_numbers, password_hash, created_at, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
@@ -118,31 +127,21 @@ export class PersonsRepo {
     this.unlinkTags = db.prepare('DELETE FROM person_tags WHERE person_id = ?');
     this.selectOne = db.prepare(`SELECT ${COLUMNS} FROM persons WHERE id = ?`);
     this.selectByEmployeeNo = db.prepare('SELECT id FROM persons WHERE employee_no = ?');
-    this.selectMany = db.prepare(`SELECT ${COLUMNS} FROM persons WHERE id IN (SELECT value FROM json_each(?))`);
+    this.selectMany = db.prepare(`SELECT ${COLUMNS} FROM persons WHERE id IN ${ID_LIST}`);
     this.selectDepartments = db.prepare(`
       SELECT pd.person_id, d.id, d.name
       FROM person_departments pd JOIN departments d ON d.id = pd.department_id
-      WHERE pd.person_id IN (SELECT value FROM json_each(?))
+      WHERE pd.person_id IN ${ID_LIST}
       ORDER BY pd.person_id, d.id`);
     this.selectTags = db.prepare(`
       SELECT pt.person_id, t.id, t.name
       FROM person_tags pt JOIN tags t ON t.id = pt.tag_id
-      WHERE pt.person_id IN (SELECT value FROM json_each(?))
+      WHERE pt.person_id IN ${ID_LIST}
       ORDER BY pt.person_id, t.id`);
     this.countAll = db.prepare('SELECT COUNT(*) AS n FROM persons');
     this.countType = db.prepare('SELECT COUNT(*) AS n FROM persons WHERE user_type = ?');
     this.updatePhoto = db.prepare('UPDATE persons SET photo_path = ?, updated_at = ? WHERE id = ?');
     this.deleteOne = db.prepare('DELETE FROM persons WHERE id = ?');
-  }
-
-  /** One prepared statement per distinct query text; the texts come from fixed pieces only. */
-  private prepared(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
   }
 
   insert(p: NewPerson): number {
@@ -234,28 +233,14 @@ export class PersonsRepo {
   /** The persons of these ids as answered, in the order given; unknown ids are left out. */
   describe(ids: readonly number[]): Person[] {
     if (ids.length === 0) return [];
-    const list = JSON.stringify(ids);
-    const rows = new Map(this.selectMany.all(list).map((r) => [r.id, fromStored(r)]));
-    const departments = new Map<number, { id: number; name: string }[]>();
-    for (const d of this.selectDepartments.all(list)) {
-      const entry = { id: d.id, name: d.name };
-      const known = departments.get(d.person_id);
-      if (known) known.push(entry);
-      else departments.set(d.person_id, [entry]);
-    }
-    const tags = new Map<number, TagRef[]>();
-    for (const t of this.selectTags.all(list)) {
-      const entry = { id: t.id, name: t.name };
-      const known = tags.get(t.person_id);
-      if (known) known.push(entry);
-      else tags.set(t.person_id, [entry]);
-    }
-    const out: Person[] = [];
-    for (const id of ids) {
-      const r = rows.get(id);
-      if (!r) continue;
-      const depts = departments.get(id) ?? [];
-      out.push({
+    const list = idList(ids);
+    const rows = inIdOrder(ids, this.selectMany.all(list));
+    const departments = byPerson(this.selectDepartments.all(list));
+    const tags = byPerson(this.selectTags.all(list));
+    return rows.map((stored) => {
+      const r = fromStored(stored);
+      const depts = departments.get(r.id) ?? [];
+      return {
         id: r.id,
         name: r.name,
         employee_no: r.employee_no,
@@ -263,67 +248,38 @@ export class PersonsRepo {
         user_type: r.user_type,
         departments: depts.map((d) => d.name),
         department_ids: depts.map((d) => d.id),
-        tags: tags.get(id) ?? [],
+        tags: tags.get(r.id) ?? [],
         photo_path: r.photo_path,
         valid_from: r.valid_from,
         valid_until: r.valid_until,
         card_numbers: r.card_numbers,
         has_password: r.password_hash !== null,
         created_at: r.created_at,
-      });
-    }
-    return out;
+      };
+    });
   }
 
-  /** The WHERE clause of a filter and its parameters. */
-  private where(filter: PersonFilter): { sql: string; params: unknown[] } {
-    const clauses: string[] = [];
-    const params: unknown[] = [];
-    if (filter.user_type !== undefined) {
-      clauses.push('p.user_type = ?');
-      params.push(filter.user_type);
-    }
-    if (filter.tag_id !== undefined) {
-      clauses.push('p.id IN (SELECT person_id FROM person_tags WHERE tag_id = ?)');
-      params.push(filter.tag_id);
-    }
-    if (filter.department_ids !== undefined) {
-      clauses.push(
-        'p.id IN (SELECT person_id FROM person_departments WHERE department_id IN (SELECT value FROM json_each(?)))',
-      );
-      params.push(JSON.stringify(filter.department_ids));
-    }
-    if (filter.name) {
-      clauses.push("p.name LIKE ? ESCAPE '\\'");
-      params.push(`%${escapeLike(filter.name)}%`);
-    }
-    if (filter.employee_no) {
-      clauses.push("p.employee_no LIKE ? ESCAPE '\\'");
-      params.push(`%${escapeLike(filter.employee_no)}%`);
-    }
-    return { sql: clauses.length ? ` WHERE ${clauses.join(' AND ')}` : '', params };
+  /** The conditions of a filter. */
+  private where(filter: PersonFilter): Where {
+    return new Where()
+      .when(filter.user_type, 'p.user_type = ?')
+      .when(filter.tag_id, 'p.id IN (SELECT person_id FROM person_tags WHERE tag_id = ?)')
+      .when(
+        filter.department_ids && idList(filter.department_ids),
+        `p.id IN (SELECT person_id FROM person_departments WHERE department_id IN ${ID_LIST})`,
+      )
+      .contains(filter.name, 'p.name')
+      .contains(filter.employee_no, 'p.employee_no');
   }
 
   /** The query texts of a filter, for the list and for checking how SQLite runs them. */
-  listQueries(filter: PersonFilter): { page: string; count: string; params: unknown[] } {
-    const { sql, params } = this.where(filter);
-    return {
-      page: `SELECT p.id FROM persons p${sql} ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`,
-      count: `SELECT COUNT(*) AS n FROM persons p${sql}`,
-      params,
-    };
+  listQueries(filter: PersonFilter): IdPageQueries {
+    return idPageQueries('persons p', 'p.id', this.where(filter), 'p.created_at DESC, p.id DESC');
   }
 
   /** Newest first; `page` counts from 1. */
   list(filter: PersonFilter, page: number, pageSize: number): PersonPage {
-    const q = this.listQueries(filter);
-    return this.db.transaction(() => {
-      const total = (this.prepared(q.count).get(...q.params) as { n: number }).n;
-      const offset = (page - 1) * pageSize;
-      if (offset >= total) return { items: [], total };
-      const ids = (this.prepared(q.page).all(...q.params, pageSize, offset) as { id: number }[]).map((r) => r.id);
-      return { items: this.describe(ids), total };
-    })();
+    return readIdPage(this.statements, this.listQueries(filter), page, pageSize, (ids) => this.describe(ids));
   }
 
   /** Deletes in one transaction; ids without a person are passed over. */
@@ -338,5 +294,31 @@ export class PersonsRepo {
       }
       return gone;
     })();
+  }
+}
+
+/**
+ * Persons of one type entered by a given time, counted and taken by position, for picking one
+ * at random without loading them all (the simulated camera's passers-by).
+ */
+export class PersonRoster {
+  private readonly countType: Statement<[string, number], { n: number }>;
+  private readonly nthOfType: Statement<[string, number, number], { id: number }>;
+
+  constructor(db: Database) {
+    this.countType = db.prepare('SELECT COUNT(*) AS n FROM persons WHERE user_type = ? AND created_at <= ?');
+    this.nthOfType = db.prepare(
+      'SELECT id FROM persons WHERE user_type = ? AND created_at <= ? ORDER BY created_at, id LIMIT 1 OFFSET ?',
+    );
+  }
+
+  /** Persons of the type created at or before `at`. */
+  count(type: UserType, at: number): number {
+    return this.countType.get(type, at)?.n ?? 0;
+  }
+
+  /** The id of the `n`-th of them (from 0) in order of entry. */
+  nth(type: UserType, at: number, n: number): number | undefined {
+    return this.nthOfType.get(type, at, n)?.id;
   }
 }

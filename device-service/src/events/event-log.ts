@@ -5,9 +5,11 @@ import type { PagedList } from '../../../contract/common.ts';
 import type { AccessEvent, EventListQuery, EventStats } from '../../../contract/events.ts';
 import type { Database } from '../db/index.ts';
 import { describeEvent, EventsRepo, type EventFilter, type NewEvent } from '../db/events.ts';
+import { CAPTURE_FILES } from '../files/kinds.ts';
+import { FileStore } from '../files/stored-files.ts';
 import type { Clock } from '../hardware/clock.ts';
+import type { ImageInfo } from '../persons/images.ts';
 import { notFound, Refusal } from '../http/envelope.ts';
-import { CaptureStore } from './captures.ts';
 import { exportStream } from './export.ts';
 import { fileStamp, zonedDay } from './time-zone.ts';
 import type { Readable } from 'node:stream';
@@ -30,7 +32,8 @@ export interface EventLogOptions {
 
 export class EventLog {
   readonly repo: EventsRepo;
-  readonly captures: CaptureStore;
+  /** capture photos, under `<dataDir>/captures/`, named by the event's time */
+  readonly captures: FileStore<'jpg' | 'png', ImageInfo>;
   readonly timeZone: string;
   private readonly capacity: number;
 
@@ -40,7 +43,7 @@ export class EventLog {
     options: EventLogOptions,
   ) {
     this.repo = new EventsRepo(db);
-    this.captures = new CaptureStore(options.dataDir);
+    this.captures = new FileStore(options.dataDir, CAPTURE_FILES);
     this.timeZone = options.timeZone;
     this.capacity = options.capacity;
   }
@@ -50,7 +53,8 @@ export class EventLog {
    * capacity together with their captures.
    */
   record(e: NewEventInput, capturePhoto?: Buffer): AccessEvent {
-    const capture_photo_path = capturePhoto ? this.captures.save(e.timestamp, capturePhoto) : '';
+    // synchronous: the camera records an event in one go, and a capture is a few kilobytes
+    const capture_photo_path = capturePhoto ? this.captures.saveSync(e.timestamp, this.captures.accept(capturePhoto)) : '';
     const similarity = e.similarity === null || !Number.isFinite(e.similarity) ? null : Math.round(e.similarity * 10) / 10;
     const row = { ...e, similarity, capture_photo_path };
     let dropped: string[];
@@ -62,10 +66,10 @@ export class EventLog {
         return [newId, overflow > 0 ? this.repo.deleteOldestEvents(overflow) : []];
       })();
     } catch (err) {
-      this.captures.remove([capture_photo_path]);
+      this.captures.removeSync(capture_photo_path);
       throw err;
     }
-    this.captures.remove(dropped);
+    this.captures.removeSync(...dropped);
     const kept = this.repo.get(id);
     // With a capacity smaller than a day's backlog an event older than all kept ones is dropped at once.
     return describeEvent(kept ?? { id, ...row, capture_photo_path: '' });
@@ -108,13 +112,13 @@ export class EventLog {
   delete(id: number): void {
     const gone = this.repo.delete(id);
     if (!gone) throw notFound(EVENT_NOT_FOUND);
-    this.captures.remove([gone.capture_photo_path]);
+    this.captures.removeSync(gone.capture_photo_path);
   }
 
   /** Deletes those of the ids that exist, in one transaction, and answers how many. */
   deleteMany(ids: readonly number[]): number {
     const { deleted, photos } = this.repo.deleteMany(ids);
-    this.captures.remove(photos);
+    this.captures.removeSync(...photos);
     return deleted;
   }
 

@@ -1,29 +1,13 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { EventsRepo } from '../db/events.ts';
-import { openDatabase, type Database } from '../db/index.ts';
+import type { EventsRepo } from '../db/events.ts';
+import type { Database } from '../db/index.ts';
+import { databaseWithEvents } from '../testing.ts';
 import { exportStream } from './export.ts';
 
 let db: Database;
 let repo: EventsRepo;
 beforeAll(() => {
-  db = openDatabase(':memory:');
-  repo = new EventsRepo(db);
-  db.transaction(() => {
-    for (let i = 0; i < 1_000; i++) {
-      repo.insert({
-        timestamp: 1_700_000_000_000 + i * 1000,
-        event_type: 'auth_success',
-        person_id: null,
-        person_name: '李明',
-        employee_no: 'S001',
-        department: '',
-        auth_method: 'face',
-        similarity: 90,
-        result: 'unlock',
-        capture_photo_path: '',
-      });
-    }
-  })();
+  ({ db, repo } = databaseWithEvents(1_000));
 });
 afterAll(() => db.close());
 

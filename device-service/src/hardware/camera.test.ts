@@ -1,19 +1,15 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { AccessEvent } from '../../../contract/events.ts';
 import type { CreatePersonBody } from '../../../contract/persons.ts';
 import { inspectImage } from '../persons/images.ts';
 import { Random } from '../demo/random.ts';
-import { startTestService, type TestService } from '../testing.ts';
+import { useTestService } from '../testing.ts';
 import { SimulatedCamera } from './camera.ts';
 
 const DAY = 86_400_000;
-let s: TestService;
-beforeEach(async () => {
-  s = await startTestService();
-});
-afterEach(async () => {
+const s = useTestService({ login: false });
+afterEach(() => {
   vi.useRealTimers();
-  await s.close();
 });
 
 const camera = (seed = 7) =>

@@ -3,7 +3,8 @@
 // of, barred persons, visitors past their validity, and now and then a fire alarm opening the door.
 import type { AccessEvent, AuthMethod } from '../../../contract/events.ts';
 import type { Person, UserType } from '../../../contract/persons.ts';
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from '../db/index.ts';
+import { PersonRoster } from '../db/persons.ts';
 import { capturePng } from '../demo/capture.ts';
 import type { PortraitStyle } from '../demo/portrait.ts';
 import type { Random } from '../demo/random.ts';
@@ -33,19 +34,15 @@ export interface CameraOptions {
  * those entered by then, so that past days replayed for the demo see the database of that day.
  */
 class Roster {
-  private readonly countType: Statement<[string, number], { n: number }>;
-  private readonly nthOfType: Statement<[string, number, number], { id: number }>;
+  private readonly persons: PersonRoster;
 
   constructor(db: Database) {
-    this.countType = db.prepare('SELECT COUNT(*) AS n FROM persons WHERE user_type = ? AND created_at <= ?');
-    this.nthOfType = db.prepare(
-      'SELECT id FROM persons WHERE user_type = ? AND created_at <= ? ORDER BY created_at, id LIMIT 1 OFFSET ?',
-    );
+    this.persons = new PersonRoster(db);
   }
 
   pick(type: UserType, at: number, random: Random): number | undefined {
-    const n = this.countType.get(type, at)?.n ?? 0;
-    return n === 0 ? undefined : this.nthOfType.get(type, at, random.int(0, n - 1))?.id;
+    const n = this.persons.count(type, at);
+    return n === 0 ? undefined : this.persons.nth(type, at, random.int(0, n - 1));
   }
 }
 

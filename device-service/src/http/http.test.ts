@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Type } from '@sinclair/typebox';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestService, TEST_PASSWORD, type TestService } from '../testing.ts';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestService, TEST_PASSWORD, useTestService, type TestService } from '../testing.ts';
 import { cookieAccess } from './auth-guard.ts';
 import { ok } from './envelope.ts';
 import { closed } from './validation.ts';
@@ -24,15 +24,7 @@ const extraRoutes = (app: TestService['app']) => {
   });
 };
 
-let s: TestService;
-let token: string;
-beforeEach(async () => {
-  s = await startTestService({}, extraRoutes);
-  token = await s.token();
-});
-afterEach(async () => {
-  await s.close();
-});
+const s = useTestService({ register: extraRoutes });
 
 describe('request bodies', () => {
   test.each([
@@ -57,7 +49,7 @@ describe('request bodies', () => {
 
   test('a wrong type is named by its field on an authorised route too', async () => {
     const res = await s.call('POST', '/api/auth/change-password', {
-      token,
+      token: s.token,
       body: { old_password: TEST_PASSWORD, new_password: 12345678 },
     });
     expect(res.statusCode).toBe(400);
@@ -69,7 +61,7 @@ describe('request bodies', () => {
     ['DELETE', '/api/test/thing', { code: 0, message: '操作成功', data: { body: 'none' } }],
     ['POST', '/api/auth/logout', { code: 0, message: '已退出登录', data: null }],
   ] as const)('%s with a JSON content type and no body works normally', async (method, url, expected) => {
-    const res = await s.call(method, url, { token });
+    const res = await s.call(method, url, { token: s.token });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(expected);
   });
@@ -106,7 +98,7 @@ describe('query strings', () => {
     ['?page=2&active=maybe', 400, { code: 400, message: '参数 active 必须是布尔值', data: null }],
     ['?page=2&sort=name', 400, { code: 400, message: '不支持的参数 sort', data: null }],
   ])('GET /api/test/list%s', async (query, status, expected) => {
-    const res = await s.call('GET', `/api/test/list${query}`, { token });
+    const res = await s.call('GET', `/api/test/list${query}`, { token: s.token });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual(expected);
   });
@@ -114,7 +106,7 @@ describe('query strings', () => {
 
 describe('answers outside the handlers', () => {
   test('an unknown API path is a 404 envelope, with or without a session', async () => {
-    for (const t of [token, undefined]) {
+    for (const t of [s.token, undefined]) {
       const res = await s.call('GET', '/api/no/such/thing', { token: t });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ code: 404, message: '接口不存在', data: null });
@@ -128,7 +120,7 @@ describe('answers outside the handlers', () => {
   });
 
   test('an unexpected failure is a 500 envelope that reveals nothing', async () => {
-    const res = await s.call('GET', '/api/test/crash', { token });
+    const res = await s.call('GET', '/api/test/crash', { token: s.token });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ code: 500, message: '服务器内部错误', data: null });
     expect(res.body).not.toContain('fire');
@@ -141,7 +133,7 @@ describe('answers outside the handlers', () => {
     ['a refused body', 'POST', '/api/auth/login', false, true],
     ['a page 404', 'GET', '/nothing', false, false],
   ] as const)('%s carries the security headers', async (_name, method, url, withToken, api) => {
-    const res = await s.call(method, url, { token: withToken ? token : undefined });
+    const res = await s.call(method, url, { token: withToken ? s.token : undefined });
     expect(res.headers['content-security-policy']).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
         "connect-src 'self'; frame-ancestors 'self'; object-src 'none'; base-uri 'self'; form-action 'self'",
@@ -157,7 +149,7 @@ describe('the session cookie', () => {
     s.app.inject({ method, url, headers: { cookie: `theme=dark; admin_session=${cookieToken}`, ...extra } });
 
   test('authorises a GET route marked for it', async () => {
-    const res = await withCookie('GET', '/api/test/photo', token);
+    const res = await withCookie('GET', '/api/test/photo', s.token);
     expect(res.statusCode).toBe(200);
     expect(res.json().data).toBe('photo bytes');
   });
@@ -167,13 +159,13 @@ describe('the session cookie', () => {
     ['a POST route', 'POST', '/api/auth/logout', {}],
     ['the marked route when a bad bearer header is also sent', 'GET', '/api/test/photo', { authorization: 'Bearer nonsense' }],
   ] as const)('does not authorise %s', async (_name, method, url, extra) => {
-    const res = await withCookie(method, url, token, extra);
+    const res = await withCookie(method, url, s.token, extra);
     expect(res.statusCode).toBe(401);
   });
 
   test('stops working when its session expires', async () => {
     s.clock.advance(31 * MINUTE);
-    expect((await withCookie('GET', '/api/test/photo', token)).statusCode).toBe(401);
+    expect((await withCookie('GET', '/api/test/photo', s.token)).statusCode).toBe(401);
   });
 });
 

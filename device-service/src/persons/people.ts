@@ -30,15 +30,15 @@ import { PersonsRepo, type DeletedPerson, type NewPerson, type PersonChanges, ty
 import { TagsRepo, type TagRow } from '../db/tags.ts';
 import type { Clock } from '../hardware/clock.ts';
 import { notFound, Refusal } from '../http/envelope.ts';
-import { inspectImage, type ImageInfo } from './images.ts';
-import { PhotoStore } from './photos.ts';
+import { PHOTO_FILES, PHOTO_INVALID, PHOTO_TOO_LARGE } from '../files/kinds.ts';
+import { FileStore } from '../files/stored-files.ts';
+import type { ImageInfo } from './images.ts';
 
 export const PERSON_NOT_FOUND = '用户不存在';
 export const DEPARTMENT_NOT_FOUND = '部门不存在';
 export const TAG_NOT_FOUND = '标签不存在';
 export const PHOTO_NOT_FOUND = '照片不存在';
-export const PHOTO_INVALID = '照片格式无效，仅支持 JPG/PNG';
-export const PHOTO_TOO_LARGE = '照片不能超过10MB';
+export { PHOTO_INVALID, PHOTO_TOO_LARGE };
 
 export interface PeopleOptions {
   /** persons the face database holds at most */
@@ -103,7 +103,7 @@ export class People {
   readonly persons: PersonsRepo;
   readonly departments: DepartmentsRepo;
   readonly tags: TagsRepo;
-  readonly photos: PhotoStore;
+  readonly photos: FileStore<'jpg' | 'png', ImageInfo>;
 
   constructor(
     private readonly db: Database,
@@ -113,7 +113,7 @@ export class People {
     this.persons = new PersonsRepo(db);
     this.departments = new DepartmentsRepo(db);
     this.tags = new TagsRepo(db);
-    this.photos = new PhotoStore(options.dataDir);
+    this.photos = new FileStore(options.dataDir, PHOTO_FILES);
   }
 
   get capacity(): number {
@@ -252,16 +252,15 @@ export class People {
   /** Deletes the persons that exist among `ids`, in one transaction, and then their photos. */
   async deletePersons(ids: readonly number[]): Promise<DeletedPerson[]> {
     const gone = this.persons.deleteMany(ids);
-    for (const p of gone) await this.photos.remove(p.photo_path);
+    await this.photos.remove(...gone.map((p) => p.photo_path));
     return gone;
   }
 
   /** Stores the photo of a person, replacing (and deleting) the previous one. */
   async setPhoto(id: number, bytes: unknown): Promise<{ person: Person; image: ImageInfo }> {
-    const image = Buffer.isBuffer(bytes) ? inspectImage(bytes) : undefined;
-    if (!image) throw new Refusal(PHOTO_INVALID);
+    const photo = this.photos.accept(bytes);
     if (!this.persons.record(id)) throw notFound(PERSON_NOT_FOUND);
-    const path = await this.photos.save(id, bytes as Buffer, image.kind);
+    const path = await this.photos.save(id, photo);
     const previous = this.persons.setPhotoPath(id, path, this.clock.now());
     if (previous === undefined) {
       // deleted while the file was being written
@@ -269,7 +268,7 @@ export class People {
       throw notFound(PERSON_NOT_FOUND);
     }
     await this.photos.remove(previous);
-    return { person: this.get(id), image };
+    return { person: this.get(id), image: photo.info };
   }
 
   async readPhoto(id: number): Promise<{ bytes: Buffer; contentType: string }> {

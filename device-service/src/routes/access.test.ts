@@ -1,22 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { DEFAULT_ALARM, DEFAULT_DOOR, DEFAULT_RS485, DEFAULT_WIEGAND } from '../../../contract/device.ts';
 import { SETTING } from '../db/settings.ts';
-import { startTestService, type TestService } from '../testing.ts';
+import { startTestService, useTestService } from '../testing.ts';
 
-let s: TestService;
-let token: string;
-beforeEach(async () => {
-  s = await startTestService();
-  token = await s.token();
-});
-afterEach(async () => {
-  await s.close();
-});
-
-const api = async (method: 'GET' | 'PUT' | 'POST', url: string, body?: unknown) => {
-  const res = await s.call(method, `/api${url}`, { token, body });
-  return { status: res.statusCode, ...(res.json() as { code: number; message: string; data: any }) };
-};
+const s = useTestService();
+const api = s.api;
 const accessLogs = () => s.ctx.logs.listLogs(50).filter((l) => l.module === '门禁控制').map((l) => l.content);
 
 const DEFAULTS = { door: DEFAULT_DOOR, wiegand: DEFAULT_WIEGAND, rs485: DEFAULT_RS485, alarm: DEFAULT_ALARM } as const;

@@ -1,16 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { startTestService, TEST_PASSWORD, type TestService } from '../testing.ts';
+import { describe, expect, test } from 'vitest';
+import { TEST_PASSWORD, useTestService } from '../testing.ts';
 
 const MINUTE = 60_000;
 const EXPIRED = { code: 401, message: '登录已过期，请重新登录', data: null };
 
-let s: TestService;
-beforeEach(async () => {
-  s = await startTestService();
-});
-afterEach(async () => {
-  await s.close();
-});
+// no login at the start: the tests count sessions and log lines from the first login on
+const s = useTestService({ login: false });
 
 /** A call any logged-in administrator may make; 200 while the token is alive. */
 const probe = (token: string) => s.call('GET', '/api/connector/menus', { token });
@@ -42,8 +37,8 @@ describe('login', () => {
   });
 
   test('each login is its own session', async () => {
-    const a = await s.token();
-    const b = await s.token();
+    const a = await s.newToken();
+    const b = await s.newToken();
     expect(a).not.toBe(b);
     expect((await probe(a)).statusCode).toBe(200);
     expect((await probe(b)).statusCode).toBe(200);
@@ -96,7 +91,7 @@ describe('lockout after wrong passwords', () => {
 
 describe('session lifetime', () => {
   test('a session ends after 30 minutes without a request, each request restarting the wait', async () => {
-    const token = await s.token();
+    const token = await s.newToken();
     s.clock.advance(29 * MINUTE);
     expect((await probe(token)).statusCode).toBe(200);
     s.clock.advance(29 * MINUTE);
@@ -111,7 +106,7 @@ describe('session lifetime', () => {
   });
 
   test('a busy session still ends 12 hours after login', async () => {
-    const token = await s.token();
+    const token = await s.newToken();
     for (let elapsed = 20; elapsed < 12 * 60; elapsed += 20) {
       s.clock.advance(20 * MINUTE);
       expect((await probe(token)).statusCode, `after ${elapsed} minutes`).toBe(200);
@@ -121,10 +116,10 @@ describe('session lifetime', () => {
   });
 
   test('expired sessions are removed from the database', async () => {
-    await s.token();
-    await s.token();
+    await s.newToken();
+    await s.newToken();
     s.clock.advance(12 * 60 * MINUTE);
-    await s.token(); // a login sweeps
+    await s.newToken(); // a login sweeps
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
   });
 
@@ -140,7 +135,7 @@ describe('session lifetime', () => {
   });
 
   test('logout ends the session and clears the cookie', async () => {
-    const token = await s.token();
+    const token = await s.newToken();
     const res = await s.call('POST', '/api/auth/logout', { token });
     expect(res.json()).toMatchObject({ code: 0 });
     expect(String(res.headers['set-cookie'])).toMatch(/^admin_session=;.*Path=\/api.*Max-Age=0/);
@@ -157,14 +152,14 @@ describe('change password', () => {
     ['a new password of 5 characters', TEST_PASSWORD, '12345', '新密码长度不能少于6位'],
     ['a new password of 5 Chinese characters', TEST_PASSWORD, '管理员密码', '新密码长度不能少于6位'],
   ])('%s is refused and the old password still works', async (_name, oldPassword, newPassword, message) => {
-    const token = await s.token();
+    const token = await s.newToken();
     expect((await change(token, oldPassword, newPassword)).json()).toEqual({ code: 1, message, data: null });
     expect((await s.login()).json().code).toBe(0);
   });
 
   test('success keeps the current session, ends the others and switches the password', async () => {
-    const current = await s.token();
-    const other = await s.token();
+    const current = await s.newToken();
+    const other = await s.newToken();
     const res = await change(current, TEST_PASSWORD, '新的密码abc');
     expect(res.json()).toMatchObject({ code: 0, message: '密码修改成功' });
 
@@ -176,7 +171,7 @@ describe('change password', () => {
 });
 
 test('the system log records logins, failures, a lockout, a password change and a logout, without secrets', async () => {
-  const token = await s.token();
+  const token = await s.newToken();
   await s.call('POST', '/api/auth/change-password', {
     token,
     body: { old_password: TEST_PASSWORD, new_password: 'second-pass' },

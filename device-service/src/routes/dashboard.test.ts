@@ -1,27 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { DEFAULT_DOOR } from '../../../contract/device.ts';
-import { startTestService, type TestService } from '../testing.ts';
+import { startTestService, useTestService } from '../testing.ts';
 
-let s: TestService;
-let token: string;
-beforeEach(async () => {
-  s = await startTestService({ faceDbCapacity: 500, deviceSn: 'FR-TEST-1', buildType: 'autoTest' });
-  token = await s.token();
-});
-afterEach(async () => {
-  await s.close();
-});
-
-const api = async (method: 'GET' | 'POST' | 'PUT', url: string, body?: unknown, remoteAddress?: string) => {
-  const res = await s.app.inject({
-    method,
-    url: `/api${url}`,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    payload: body === undefined ? undefined : JSON.stringify(body),
-    remoteAddress,
-  });
-  return { status: res.statusCode, ...(res.json() as { code: number; message: string; data: any }) };
-};
+const s = useTestService({ settings: { faceDbCapacity: 500, deviceSn: 'FR-TEST-1', buildType: 'autoTest' } });
+const api = s.api;
 const status = async () => (await api('GET', '/dashboard/status')).data;
 const remoteOpen = (remoteAddress?: string) => api('POST', '/dashboard/remote-open', {}, remoteAddress);
 const setDoor = async (door: Record<string, unknown>) =>
@@ -32,7 +14,7 @@ describe('dashboard status', () => {
     await api('POST', '/persons', { name: '张三', employee_no: 'T001' });
     await api('POST', '/persons', { name: '李四', employee_no: 'T002' });
     s.clock.advance(3 * 3_600_000 + 5 * 60_000);
-    token = await s.token();
+    await s.relogin();
     const data = await status();
     expect(data).toEqual({
       today_event_count: 0,
@@ -90,7 +72,7 @@ describe('remote opening', () => {
     await remoteOpen();
     await remoteOpen();
     s.clock.advance(24 * 3_600_000);
-    token = await s.token();
+    await s.relogin();
     await remoteOpen();
     expect(await status()).toMatchObject({ today_event_count: 1, total_event_count: 3 });
   });

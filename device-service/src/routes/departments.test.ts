@@ -1,21 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import type { Department, Person } from '../../../contract/persons.ts';
-import { startTestService, type TestService } from '../testing.ts';
+import { useTestService } from '../testing.ts';
 
-let s: TestService;
-let token: string;
-beforeEach(async () => {
-  s = await startTestService();
-  token = await s.token();
-});
-afterEach(async () => {
-  await s.close();
-});
-
-const api = async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown) => {
-  const res = await s.call(method, `/api${url}`, { token, body });
-  return { status: res.statusCode, ...(res.json() as { code: number; message: string; data: any }) };
-};
+const s = useTestService();
+const api = s.api;
 const dept = async (name: string, parent_id?: number | null) => {
   const res = await api('POST', '/departments', parent_id === undefined ? { name } : { name, parent_id });
   if (res.code !== 0) throw new Error(res.message);

@@ -1,23 +1,15 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import type { AccessEvent } from '../../../contract/events.ts';
 import type { NewEventInput } from '../events/event-log.ts';
-import { startTestService, tinyJpeg, tinyPng, type TestService } from '../testing.ts';
+import { tinyJpeg, tinyPng, useTestService } from '../testing.ts';
 
 const HOUR = 3_600_000;
 /** 2025-09-01 08:00 in Shanghai, where the test clock starts */
 const T0 = Date.UTC(2025, 8, 1, 0, 0, 0);
 
-let s: TestService;
-let token: string;
-beforeEach(async () => {
-  s = await startTestService();
-  token = await s.token();
-});
-afterEach(async () => {
-  await s.close();
-});
+const s = useTestService();
 
 function input(overrides: Partial<NewEventInput> = {}): NewEventInput {
   return {
@@ -36,7 +28,7 @@ function input(overrides: Partial<NewEventInput> = {}): NewEventInput {
 const record = (overrides: Partial<NewEventInput> = {}, photo?: Buffer) => s.ctx.events.record(input(overrides), photo);
 const captureFiles = () => (existsSync(join(s.dataDir, 'captures')) ? readdirSync(join(s.dataDir, 'captures')) : []);
 const list = async (query: string) => {
-  const res = await s.call('GET', `/api/events?${query}`, { token });
+  const res = await s.call('GET', `/api/events?${query}`, { token: s.token });
   expect(res.statusCode).toBe(200);
   return res.json().data as { items: AccessEvent[]; total: number; page: number; page_size: number };
 };
@@ -105,26 +97,24 @@ describe('the event list', () => {
     ['event_type=door_open', 400, '参数 event_type 的取值无效'],
     ['page_size=201', 400, '参数 page_size 不能大于 200'],
   ])('?%s is refused', async (query, status, message) => {
-    const res = await s.call('GET', `/api/events?${query}`, { token });
+    const res = await s.call('GET', `/api/events?${query}`, { token: s.token });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ message, data: null });
   });
 });
 
 test('events outlive their person and keep the texts copied when they happened', async () => {
-  const res = await s.call('POST', '/api/persons', { token, body: { name: '赵六', employee_no: 'S777' } });
+  const res = await s.call('POST', '/api/persons', { token: s.token, body: { name: '赵六', employee_no: 'S777' } });
   const personId = res.json().data.id as number;
   record({ person_id: personId, person_name: '赵六', employee_no: 'S777', timestamp: T0 + HOUR });
-  await s.call('DELETE', `/api/persons/${personId}`, { token });
+  await s.call('DELETE', `/api/persons/${personId}`, { token: s.token });
   const data = await list(`person_id=${personId}&page=1&page_size=10`);
   expect(data.items.map((e) => [e.person_name, e.employee_no])).toEqual([['赵六', 'S777']]);
 });
 
 describe('capacity', () => {
   test('recording beyond the capacity drops the oldest events with their captures', async () => {
-    await s.close();
-    s = await startTestService({ eventCapacity: 3 });
-    token = await s.token();
+    await s.restart({ eventCapacity: 3 });
     const recorded = [3, 1, 5, 2, 4].map((h) => record({ timestamp: T0 + h * HOUR }, tinyPng()));
     expect(captureFiles()).toHaveLength(3);
     const data = await list('');
@@ -141,30 +131,30 @@ describe('deleting', () => {
     const e = record({}, tinyPng());
     const kept = record({}, tinyJpeg());
     expect(captureFiles()).toHaveLength(2);
-    const res = await s.call('DELETE', `/api/events/${e.id}`, { token });
+    const res = await s.call('DELETE', `/api/events/${e.id}`, { token: s.token });
     expect(res.json()).toEqual({ code: 0, message: '事件已删除', data: null });
     expect(captureFiles()).toEqual([kept.capture_photo_path.slice('captures/'.length)]);
-    const again = await s.call('DELETE', `/api/events/${e.id}`, { token });
+    const again = await s.call('DELETE', `/api/events/${e.id}`, { token: s.token });
     expect(again.statusCode).toBe(404);
     expect(again.json()).toEqual({ code: 404, message: '事件不存在', data: null });
   });
 
   test('a batch deletes those that exist and passes over the rest', async () => {
     const [a, b, c] = [1, 2, 3].map(() => record({}, tinyPng()));
-    const res = await s.call('POST', '/api/events/batch-delete', { token, body: { ids: [a.id, c.id, 9999, a.id] } });
+    const res = await s.call('POST', '/api/events/batch-delete', { token: s.token, body: { ids: [a.id, c.id, 9999, a.id] } });
     expect(res.json()).toEqual({ code: 0, message: '已删除 2 条事件', data: { deleted: 2 } });
     expect((await list('')).items.map((e) => e.id)).toEqual([b.id]);
     expect(captureFiles()).toHaveLength(1);
     expect(s.ctx.logs.listLogs(1)[0]).toMatchObject({ module: '存储管理', content: '批量删除 2 条事件记录' });
 
-    const none = await s.call('POST', '/api/events/batch-delete', { token, body: { ids: [a.id] } });
+    const none = await s.call('POST', '/api/events/batch-delete', { token: s.token, body: { ids: [a.id] } });
     expect(none.json()).toMatchObject({ code: 1, message: '所选事件不存在或已被删除' });
   });
 
   test('a batch is one transaction: a failure part-way leaves every event in place', async () => {
     const [a, b] = [1, 2].map(() => record());
     s.db.exec(`CREATE TRIGGER no_delete BEFORE DELETE ON events WHEN old.id = ${b.id} BEGIN SELECT RAISE(ABORT, 'kept'); END`);
-    const res = await s.call('POST', '/api/events/batch-delete', { token, body: { ids: [a.id, b.id] } });
+    const res = await s.call('POST', '/api/events/batch-delete', { token: s.token, body: { ids: [a.id, b.id] } });
     expect(res.statusCode).toBe(500);
     expect((await list('')).total).toBe(2);
   });
@@ -175,7 +165,7 @@ describe('capture photos', () => {
     const png = record({}, tinyPng());
     const jpeg = record({}, tinyJpeg());
     const cookie = await cookieOf();
-    for (const headers of [{ authorization: `Bearer ${token}` }, { cookie }]) {
+    for (const headers of [{ authorization: `Bearer ${s.token}` }, { cookie }]) {
       const res = await s.app.inject({ method: 'GET', url: `/api/events/${png.id}/photo?t=123`, headers });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toBe('image/png');
@@ -191,7 +181,7 @@ describe('capture photos', () => {
   test('an event without one, or an unknown event, is a 404', async () => {
     const e = record({ event_type: 'fire_alarm', auth_method: '', person_id: null });
     for (const id of [e.id, 9999]) {
-      const res = await s.call('GET', `/api/events/${id}/photo`, { token });
+      const res = await s.call('GET', `/api/events/${id}/photo`, { token: s.token });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ code: 404, message: '抓拍照片不存在', data: null });
     }
@@ -242,7 +232,7 @@ describe('export', () => {
     ['plain text with = inside', '一=二', '一=二'],
   ])('a department with %s is exported safely', async (_name, department, cell) => {
     record({ department });
-    const res = await s.call('GET', exportUrl(T0, T0), { token });
+    const res = await s.call('GET', exportUrl(T0, T0), { token: s.token });
     const line = res.rawPayload.subarray(3).toString('utf8').split('\r\n').slice(1).join('\r\n');
     expect(line).toBe(`2025/9/1 08:00:00,认证成功,李明,S001,${cell},人脸,93.4%,开门\r\n`);
   });
@@ -251,7 +241,7 @@ describe('export', () => {
     s.db.transaction(() => {
       for (let i = 0; i < 4_500; i++) s.ctx.events.repo.insert({ ...input({ timestamp: T0 + (i % 1_000) * 1000 }), capture_photo_path: '' });
     })();
-    const res = await s.call('GET', exportUrl(T0, T0 + HOUR), { token });
+    const res = await s.call('GET', exportUrl(T0, T0 + HOUR), { token: s.token });
     const lines = res.rawPayload.subarray(3).toString('utf8').trimEnd().split('\r\n').slice(1);
     expect(lines).toHaveLength(4_500);
     const times = lines.map((l) => l.slice(0, l.indexOf(',')));
@@ -261,7 +251,7 @@ describe('export', () => {
   });
 
   test('an end before the start is refused; no session at all is a 401', async () => {
-    const res = await s.call('GET', exportUrl(T0, T0 - 1), { token });
+    const res = await s.call('GET', exportUrl(T0, T0 - 1), { token: s.token });
     expect(res.json()).toEqual({ code: 1, message: '结束时间不能早于开始时间', data: null });
     const anonymous = await s.app.inject({ method: 'GET', url: exportUrl(T0, T0) });
     expect(anonymous.statusCode).toBe(401);
@@ -275,23 +265,22 @@ describe('today’s figures', () => {
     // New York in summer time: 2025-09-01 runs from 04:00 UTC
     ['America/New_York', 'America/New_York', Date.UTC(2025, 8, 1, 4, 0)],
   ])('count the events of the terminal’s day in %s', async (_name, timeZone, midnight) => {
-    await s.close();
-    s = await startTestService({ timeZone });
+    await s.restart({ timeZone });
     s.clock.set(midnight + 10 * HOUR);
-    token = await s.token();
+    await s.relogin();
     record({ timestamp: midnight - 1 }); // yesterday
     record({ timestamp: midnight });
     record({ timestamp: midnight + 5 * HOUR, result: 'refuse', event_type: 'auth_fail' });
     record({ timestamp: midnight + 24 * HOUR - 1 });
     record({ timestamp: midnight + 24 * HOUR }); // tomorrow
-    const res = await s.call('GET', '/api/events/stats', { token });
+    const res = await s.call('GET', '/api/events/stats', { token: s.token });
     expect(res.json().data).toEqual({ today_total: 3, today_success: 2, today_fail: 1, today_success_rate: 66.7 });
     expect(s.ctx.events.todayRange()).toEqual([midnight, midnight + 24 * HOUR - 1]);
   });
 
   test('are zero without events today', async () => {
     record({ timestamp: T0 - 48 * HOUR });
-    const res = await s.call('GET', '/api/events/stats', { token });
+    const res = await s.call('GET', '/api/events/stats', { token: s.token });
     expect(res.json().data).toEqual({ today_total: 0, today_success: 0, today_fail: 0, today_success_rate: 0 });
   });
 });

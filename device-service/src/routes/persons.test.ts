@@ -1,25 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import type { Person } from '../../../contract/persons.ts';
-import { startTestService, type TestService } from '../testing.ts';
+import { useTestService } from '../testing.ts';
 
-let s: TestService;
-let token: string;
-
-async function start(overrides: Parameters<typeof startTestService>[0] = {}) {
-  s = await startTestService(overrides);
-  token = await s.token();
-}
-beforeEach(async () => {
-  await start();
-});
-afterEach(async () => {
-  await s.close();
-});
-
-const api = async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown) => {
-  const res = await s.call(method, `/api${url}`, { token, body });
-  return { status: res.statusCode, ...(res.json() as { code: number; message: string; data: any }) };
-};
+const s = useTestService();
+const api = s.api;
 
 async function addPerson(fields: Record<string, unknown> = {}): Promise<number> {
   const res = await api('POST', '/persons', { name: '张三', employee_no: `S${Math.random()}`.slice(0, 12), user_type: 'normal', phone: '', ...fields });
@@ -128,8 +112,7 @@ describe('adding a person', () => {
   });
 
   test('refuses when the face database is full, and takes persons again after a deletion', async () => {
-    await s.close();
-    await start({ faceDbCapacity: 2 });
+    await s.restart({ faceDbCapacity: 2 });
     const first = await addPerson({ employee_no: 'A1' });
     await addPerson({ employee_no: 'A2' });
     expect(await api('POST', '/persons', { name: '满', employee_no: 'A3' })).toMatchObject({

@@ -1,34 +1,28 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { PHOTO_MAX_BYTES } from '../../../contract/persons.ts';
 import { crc32 } from '../persons/images.ts';
-import { startTestService, tinyJpeg, tinyPng, type TestService } from '../testing.ts';
+import { tinyJpeg, tinyPng, useTestService } from '../testing.ts';
 
-let s: TestService;
-let token: string;
+const s = useTestService();
 let id: number;
 beforeEach(async () => {
-  s = await startTestService();
-  token = await s.token();
-  const res = await s.call('POST', '/api/persons', { token, body: { name: '李明', employee_no: 'S001' } });
+  const res = await s.call('POST', '/api/persons', { token: s.token, body: { name: '李明', employee_no: 'S001' } });
   id = res.json().data.id;
-});
-afterEach(async () => {
-  await s.close();
 });
 
 const upload = (bytes: Buffer, contentType = 'image/jpeg', person = id) =>
   s.app.inject({
     method: 'PUT',
     url: `/api/persons/${person}/photo`,
-    headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+    headers: { authorization: `Bearer ${s.token}`, 'content-type': contentType },
     payload: bytes,
   });
-const download = (headers: Record<string, string> = { authorization: `Bearer ${token}` }, query = '') =>
+const download = (headers: Record<string, string> = { authorization: `Bearer ${s.token}` }, query = '') =>
   s.app.inject({ method: 'GET', url: `/api/persons/${id}/photo${query}`, headers });
 const photoFiles = () => (existsSync(join(s.dataDir, 'photos')) ? readdirSync(join(s.dataDir, 'photos')) : []);
-const photoPath = async () => (await s.call('GET', `/api/persons/${id}`, { token })).json().data.photo_path as string;
+const photoPath = async () => (await s.call('GET', `/api/persons/${id}`, { token: s.token })).json().data.photo_path as string;
 
 /** A PNG of exactly `size` bytes: the tiny one with a private ancillary chunk padding it out. */
 function pngOfSize(size: number): Buffer {
@@ -83,13 +77,13 @@ describe('uploading a photo', () => {
     expect(photoFiles()).toEqual([second.slice('photos/'.length)]);
     expect(s.ctx.logs.listLogs(1)[0].content).toBe('更新用户照片 李明（工号 S001）（JPG 8×8）');
 
-    await s.call('DELETE', `/api/persons/${id}`, { token });
+    await s.call('DELETE', `/api/persons/${id}`, { token: s.token });
     expect(photoFiles()).toEqual([]);
   });
 
   test('a batch deletion deletes the photos of its persons', async () => {
     await upload(tinyPng(), 'image/png');
-    await s.call('POST', '/api/persons/batch-delete', { token, body: { ids: [id] } });
+    await s.call('POST', '/api/persons/batch-delete', { token: s.token, body: { ids: [id] } });
     expect(photoFiles()).toEqual([]);
   });
 
@@ -114,7 +108,7 @@ describe('uploading a photo', () => {
     const res = await s.app.inject({
       method: 'PUT',
       url: `/api/persons/${id}/photo`,
-      headers: { 'content-type': 'image/png', cookie: `admin_session=${token}` },
+      headers: { 'content-type': 'image/png', cookie: `admin_session=${s.token}` },
       payload: tinyPng(),
     });
     expect(res.statusCode).toBe(401);
@@ -127,7 +121,7 @@ describe('reading a photo', () => {
   });
 
   test('the login cookie is enough, as for an <img>, and ?t= is accepted', async () => {
-    const res = await download({ cookie: `admin_session=${token}` }, '?t=1756684800000');
+    const res = await download({ cookie: `admin_session=${s.token}` }, '?t=1756684800000');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
   });
@@ -140,9 +134,9 @@ describe('reading a photo', () => {
   });
 
   test('a person without a photo is answered 404 照片不存在', async () => {
-    await s.call('DELETE', `/api/persons/${id}`, { token });
-    const other = (await s.call('POST', '/api/persons', { token, body: { name: '王', employee_no: 'S2' } })).json().data.id;
-    const res = await s.app.inject({ method: 'GET', url: `/api/persons/${other}/photo`, headers: { authorization: `Bearer ${token}` } });
+    await s.call('DELETE', `/api/persons/${id}`, { token: s.token });
+    const other = (await s.call('POST', '/api/persons', { token: s.token, body: { name: '王', employee_no: 'S2' } })).json().data.id;
+    const res = await s.app.inject({ method: 'GET', url: `/api/persons/${other}/photo`, headers: { authorization: `Bearer ${s.token}` } });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ code: 404, message: '照片不存在', data: null });
   });

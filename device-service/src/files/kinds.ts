@@ -1,0 +1,45 @@
+// The kinds of files the service stores, each a declaration: its folder, its extensions and
+// content types, its size bound, its content check and its refusals. A new kind (WAV prompts,
+// firmware packages) is one more entry here.
+import { PHOTO_MAX_BYTES } from '../../../contract/persons.ts';
+import { inspectImage, type ImageInfo } from '../persons/images.ts';
+import type { CheckedContent, FileKind } from './stored-files.ts';
+
+export const PHOTO_INVALID = '照片格式无效，仅支持 JPG/PNG';
+export const PHOTO_TOO_LARGE = '照片不能超过10MB';
+
+type ImageExtension = 'jpg' | 'png';
+
+const IMAGE_TYPES: Record<ImageExtension, string> = { jpg: 'image/jpeg', png: 'image/png' };
+
+/** A JPEG or PNG walked far enough to know its size; its own content decides, not a name or type. */
+function checkImage(bytes: Buffer): CheckedContent<ImageExtension, ImageInfo> | undefined {
+  const info = inspectImage(bytes);
+  return info && { extension: info.kind === 'png' ? 'png' : 'jpg', info };
+}
+
+/** Face photos of persons, named by the person's id ("photos/12-3f9a0c1b5d7e2a64.jpg"). */
+export const PHOTO_FILES: FileKind<ImageExtension, ImageInfo> = {
+  folder: 'photos',
+  contentTypes: IMAGE_TYPES,
+  maxBytes: PHOTO_MAX_BYTES,
+  check: checkImage,
+  invalid: PHOTO_INVALID,
+  tooLarge: PHOTO_TOO_LARGE,
+};
+
+/** Larger than any frame the camera takes (a few kilobytes each). */
+export const CAPTURE_MAX_BYTES = 2 * 1024 * 1024;
+
+/** Capture photos of access events, named by the event's time ("captures/1725148800000-3f9a0c1b5d7e2a64.png"). */
+export const CAPTURE_FILES: FileKind<ImageExtension, ImageInfo> = {
+  folder: 'captures',
+  contentTypes: IMAGE_TYPES,
+  maxBytes: CAPTURE_MAX_BYTES,
+  check: checkImage,
+  invalid: '抓拍照片不是 JPG/PNG 图像',
+  tooLarge: '抓拍照片不能超过2MB',
+};
+
+/** Every kind, for whatever walks all stored files (the sweep of leftovers at start). */
+export const FILE_KINDS: readonly FileKind[] = [PHOTO_FILES, CAPTURE_FILES];
