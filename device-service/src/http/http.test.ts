@@ -3,6 +3,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { Type } from '@sinclair/typebox';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestService, TEST_PASSWORD, type TestService } from '../testing.ts';
@@ -365,6 +366,11 @@ describe('static files', () => {
       mkdirSync(dirname(join(dist, path)), { recursive: true });
       writeFileSync(join(dist, path), text);
     }
+    // the copies the build writes beside pages and sheets (not beside every script here)
+    for (const path of ['webadmin/index.html', 'webadmin/css/style.css']) {
+      writeFileSync(join(dist, `${path}.gz`), gzipSync(files[path]));
+      writeFileSync(join(dist, `${path}.br`), brotliCompressSync(files[path]));
+    }
     web = await startTestService({ staticRoot: dist });
   });
   afterAll(async () => {
@@ -386,6 +392,29 @@ describe('static files', () => {
     expect(res.headers['content-type']).toContain(type);
     expect(res.body).toContain(text);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  test.each([
+    ['/', 'gzip, deflate, br', 'br', 'text/html', 'console'],
+    ['/index.html', 'gzip, br', 'br', 'text/html', 'console'],
+    ['/css/style.css', 'gzip, br', 'br', 'text/css', 'body{}'],
+    ['/css/style.css', 'gzip', 'gzip', 'text/css', 'body{}'],
+    ['/', 'gzip', 'gzip', 'text/html', 'console'],
+    ['/css/style.css', undefined, undefined, 'text/css', 'body{}'],
+    ['/', undefined, undefined, 'text/html', 'console'],
+    ['/css/style.css', 'identity', undefined, 'text/css', 'body{}'],
+    // a file without compressed copies is sent as it is
+    ['/assets/app-123.js', 'gzip, br', undefined, 'javascript', 'console.log(1)'],
+  ])('%s asked with Accept-Encoding %s comes as %s', async (url, accept, encoding, type, text) => {
+    const res = await web.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain(type);
+    const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(body.toString('utf8')).toContain(text);
+    expect(res.headers['content-security-policy']).toBe(SECURITY_POLICY);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    if (url !== '/assets/app-123.js') expect(res.headers.vary).toMatch(/accept-encoding/i);
   });
 
   test.each(['/.env', '/missing.js', '/css/', '/admin/connector/broken/readme.txt', '/admin/connector/demo/../../webadmin/.env'])(
