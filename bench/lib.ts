@@ -113,7 +113,10 @@ export async function measureList(
   url: string,
 ): Promise<Measurement> {
   const api = await measure(name, n, () => get(url));
-  const statements = await captureSql(db, () => get(url));
+  // the list's own statements: not the transaction frame, not the token check of every request
+  const statements = (await captureSql(db, () => get(url))).filter(
+    (s) => !/^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(s.source) && !/\bsessions\b/i.test(s.source),
+  );
   const sql = await bareSql(db, name, n, statements);
   return { ...api, sql: { median: sql.median, statements: statements.length } };
 }
