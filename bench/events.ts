@@ -1,17 +1,19 @@
 // The event APIs at their largest: 1,000,000 events over 100 days next to 20,000 persons.
 // Measures the list of the console's default seven-day window (first and deep pages, with
-// filters), today's figures, and the streamed CSV export of seven days with the memory it takes.
+// filters), today's figures, the streamed CSV export of seven days with the memory it takes, and
+// what a running export does to the answers of 20 parallel clients.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { AUTH_METHODS, EVENT_TYPES, type AuthMethod, type EventType } from '../contract/events.ts';
 import { buildApp } from '../device-service/src/app.ts';
 import { readSettings } from '../device-service/src/config.ts';
 import { openDatabase } from '../device-service/src/db/index.ts';
 import { Random } from '../device-service/src/demo/random.ts';
-import { measure, timeOnce, type BenchSection, type Measurement, loggedIn } from './lib.ts';
+import { measure, measureList, timeOnce, type BenchSection, type Measurement, loggedIn } from './lib.ts';
 import { fillFaceDatabase } from './persons.ts';
 
 const EVENTS = 1_000_000;
@@ -92,8 +94,11 @@ export const eventsSection: BenchSection = {
       );
 
       const results: Measurement[] = [];
-      for (const [name, url] of cases) results.push(await measure(name, N, () => get(url)));
+      for (const [name, url] of cases) {
+        results.push(url.includes('/stats') ? await measure(name, N, () => get(url)) : await measureList(db, name, N, get, url));
+      }
       results.push(await exportWeek(app, token, now));
+      results.push(...(await cheapGetDuringExport(app, token, now)));
       return results;
     } finally {
       await app.close();
@@ -143,4 +148,79 @@ async function exportWeek(app: Awaited<ReturnType<typeof buildApp>>, token: stri
   }
   const times = measured.map((r) => r.ms).sort((a, b) => a - b);
   return { name: 'GET /events/export（7 天，HTTP 流式）', n: times.length, median: times[1], p95: times[2], max: times[2] };
+}
+
+/** The load clients, on their own thread so that they keep asking while the service is busy. */
+const LOAD_WORKER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const { cheapUrl, exportUrl, token, clients, durationMs } = workerData;
+const headers = { authorization: 'Bearer ' + token };
+(async () => {
+  const times = [];
+  let exports = 0;
+  const start = performance.now();
+  const stopAt = start + durationMs;
+  const exporter = (async () => {
+    while (exportUrl && performance.now() < stopAt) {
+      const res = await fetch(exportUrl, { headers });
+      for await (const chunk of res.body) void chunk;
+      exports++;
+    }
+  })();
+  const client = async () => {
+    while (performance.now() < stopAt) {
+      const t = performance.now();
+      const res = await fetch(cheapUrl, { headers });
+      if (!res.ok) throw new Error('status ' + res.status);
+      await res.arrayBuffer();
+      times.push(performance.now() - t);
+    }
+  };
+  await Promise.all(Array.from({ length: clients }, client));
+  const elapsed = performance.now() - start;
+  await exporter;
+  parentPort.postMessage({ times, elapsed, exports });
+})().catch((err) => parentPort.postMessage({ error: String(err) }));
+`;
+
+const LOAD_CLIENTS = 20;
+const LOAD_MS = 4_000;
+
+/**
+ * A cheap GET (the door settings) from 20 parallel clients, first alone, then while one more
+ * client downloads the seven-day export again and again: requests per second and answer times.
+ */
+async function cheapGetDuringExport(app: Awaited<ReturnType<typeof buildApp>>, token: string, now: number): Promise<Measurement[]> {
+  const { port } = app.server.address() as AddressInfo;
+  const base = `http://127.0.0.1:${port}`;
+  const run = (exportUrl: string | undefined) =>
+    new Promise<{ times: number[]; elapsed: number; exports: number }>((resolve, reject) => {
+      const worker = new Worker(LOAD_WORKER, {
+        eval: true,
+        workerData: { cheapUrl: `${base}/api/access/door`, exportUrl, token, clients: LOAD_CLIENTS, durationMs: LOAD_MS },
+      });
+      worker.once('message', (m) => (m.error ? reject(new Error(m.error)) : resolve(m)));
+      worker.once('error', reject);
+    });
+  const results: Measurement[] = [];
+  for (const [label, exportUrl] of [
+    ['无导出', undefined],
+    ['导出进行中', `${base}/api/events/export?start_time=${now - 7 * DAY}&end_time=${now}`],
+  ] as const) {
+    const r = await run(exportUrl);
+    const rps = r.times.length / (r.elapsed / 1000);
+    const m = summarise(`GET /access/door ×${LOAD_CLIENTS} 并发（${label}，${rps.toFixed(0)} 次/秒）`, r.times);
+    console.log(
+      `${LOAD_CLIENTS} 个客户端并发 GET /access/door，${label}：${rps.toFixed(0)} 次/秒，` +
+        `中位数 ${m.median.toFixed(1)} ms，P95 ${m.p95.toFixed(1)} ms${exportUrl ? `，期间完成导出 ${r.exports} 次` : ''}`,
+    );
+    results.push(m);
+  }
+  return results;
+}
+
+function summarise(name: string, times: number[]): Measurement {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+  return { name, n: sorted.length, median: at(50), p95: at(95), max: sorted[sorted.length - 1] };
 }

@@ -1,5 +1,6 @@
 // Timing helpers shared by the benchmark sections.
 import { performance } from 'node:perf_hooks';
+import type { Database, Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 export interface Measurement {
@@ -8,6 +9,8 @@ export interface Measurement {
   median: number;
   p95: number;
   max: number;
+  /** for a list request: the median of its SQL statements run directly on the same database */
+  sql?: { median: number; statements: number };
 }
 
 /** One part of the benchmark: prepares what it needs, measures, and cleans up after itself. */
@@ -52,6 +55,85 @@ const pad = (s: string, w: number, right = false) => {
 export function formatTable(rows: { section: string; m: Measurement }[]): string {
   const head = ['区域', '场景', 'N', '中位数 ms', 'P95 ms', '最大 ms'];
   const body = rows.map(({ section, m }) => [section, m.name, String(m.n), m.median.toFixed(2), m.p95.toFixed(2), m.max.toFixed(2)]);
+  const widths = head.map((h, i) => Math.max(width(h), ...body.map((r) => width(r[i]))));
+  const line = (cells: string[]) => cells.map((c, i) => pad(c, widths[i], i >= 2)).join('  ');
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');
+}
+
+type StatementMethod = 'all' | 'get' | 'run';
+interface CapturedStatement {
+  source: string;
+  method: StatementMethod;
+  args: unknown[];
+}
+
+/**
+ * The SQL statements (text, bound values, method) that `fn` runs on `db`, caught by wrapping
+ * the statement methods for as long as it runs.
+ */
+export async function captureSql(db: Database, fn: () => Promise<unknown>): Promise<CapturedStatement[]> {
+  const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<StatementMethod, (...args: unknown[]) => unknown>;
+  const captured: CapturedStatement[] = [];
+  const originals = new Map<StatementMethod, (...args: unknown[]) => unknown>();
+  for (const method of ['all', 'get', 'run'] as const) {
+    const original = proto[method];
+    originals.set(method, original);
+    proto[method] = function (this: Statement, ...args: unknown[]) {
+      captured.push({ source: this.source, method, args: [...args] });
+      return original.apply(this, args);
+    };
+  }
+  try {
+    await fn();
+  } finally {
+    for (const [method, original] of originals) proto[method] = original;
+  }
+  return captured;
+}
+
+/**
+ * The same statements run straight on the database, prepared beforehand and in one read
+ * transaction as the repositories run them: what the request costs without HTTP, routing,
+ * validation and JSON.
+ */
+export async function bareSql(db: Database, name: string, n: number, statements: CapturedStatement[]): Promise<Measurement> {
+  const prepared = statements.map((s) => ({ stmt: db.prepare(s.source), method: s.method, args: s.args }));
+  const runAll = db.transaction(() => {
+    for (const p of prepared) (p.stmt[p.method] as (...args: unknown[]) => unknown)(...p.args);
+  });
+  return measure(name, n, () => runAll());
+}
+
+/** A list request measured through the API, with the ratio to its bare SQL. */
+export async function measureList(
+  db: Database,
+  name: string,
+  n: number,
+  get: (url: string) => Promise<unknown>,
+  url: string,
+): Promise<Measurement> {
+  const api = await measure(name, n, () => get(url));
+  // the list's own statements: not the transaction frame, not the token check of every request
+  const statements = (await captureSql(db, () => get(url))).filter(
+    (s) => !/^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(s.source) && !/\bsessions\b/i.test(s.source),
+  );
+  const sql = await bareSql(db, name, n, statements);
+  return { ...api, sql: { median: sql.median, statements: statements.length } };
+}
+
+/** The list requests as a table: API answer time against the same SQL run directly. */
+export function formatSqlRatios(rows: { section: string; m: Measurement }[]): string {
+  const head = ['区域', '列表请求', '接口中位数 ms', 'SQL 中位数 ms', '倍数', 'SQL 语句'];
+  const body = rows
+    .filter(({ m }) => m.sql)
+    .map(({ section, m }) => [
+      section,
+      m.name,
+      m.median.toFixed(2),
+      m.sql!.median.toFixed(3),
+      (m.median / m.sql!.median).toFixed(1),
+      String(m.sql!.statements),
+    ]);
   const widths = head.map((h, i) => Math.max(width(h), ...body.map((r) => width(r[i]))));
   const line = (cells: string[]) => cells.map((c, i) => pad(c, widths[i], i >= 2)).join('  ');
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');

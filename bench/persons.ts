@@ -9,7 +9,7 @@ import { openDatabase, type Database } from '../device-service/src/db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import { chineseName, mobileNumber } from '../device-service/src/demo/names.ts';
 import { Random } from '../device-service/src/demo/random.ts';
-import { measure, timeOnce, type BenchSection, type Measurement, loggedIn } from './lib.ts';
+import { measure, measureList, timeOnce, type BenchSection, type Measurement, loggedIn } from './lib.ts';
 
 const PERSONS = 20_000;
 const TAGS = 10;
@@ -94,7 +94,10 @@ export const personsSection: BenchSection = {
       );
 
       const results: Measurement[] = [];
-      for (const [name, url] of cases) results.push(await measure(name, N, () => get(url)));
+      for (const [name, url] of cases) {
+        // every request here but the figures is a list
+        results.push(url.includes('/stats') ? await measure(name, N, () => get(url)) : await measureList(db, name, N, get, url));
+      }
       return results;
     } finally {
       await app.close();

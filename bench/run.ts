@@ -1,5 +1,5 @@
 // `npm run bench`: runs every section one after the other and prints one table.
-import { formatTable, type BenchSection, type Measurement } from './lib.ts';
+import { formatSqlRatios, formatTable, type BenchSection, type Measurement } from './lib.ts';
 import { personsSection } from './persons.ts';
 import { browserUsersSection } from './browser-users.ts';
 import { eventsSection } from './events.ts';
@@ -18,3 +18,5 @@ for (const section of sections) {
 }
 console.log();
 console.log(formatTable(rows));
+console.log();
+console.log(formatSqlRatios(rows));

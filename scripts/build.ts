@@ -1,10 +1,11 @@
 // Builds the self-contained folders a terminal serves: dist/webadmin and
-// dist/connectors/<type>/www, then prints each bundle's gzipped size.
+// dist/connectors/<type>/www, writes a gzip and a brotli copy beside each page, script and
+// sheet (the service sends those to browsers that take them), then prints each bundle's size.
 import { build } from 'vite';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -60,9 +61,39 @@ function walk(dir: string): string[] {
   });
 }
 
+const COMPRESSIBLE = /\.(js|css|html)$/;
+
+/**
+ * Writes `<file>.gz` and `<file>.br` beside each page, script and sheet of `dir`, at the
+ * strongest settings (the work is done once here, not on each request). A copy that would not
+ * be smaller is left out: the service then sends the file itself.
+ */
+function writeCompressedCopies(dir: string): { files: number; raw: number; br: number } {
+  const totals = { files: 0, raw: 0, br: 0 };
+  for (const file of walk(dir).filter((f) => COMPRESSIBLE.test(f))) {
+    const bytes = readFileSync(file);
+    const gz = gzipSync(bytes, { level: 9 });
+    const br = brotliCompressSync(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+        [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    for (const [ext, packed] of [['.gz', gz], ['.br', br]] as const) {
+      rmSync(file + ext, { force: true });
+      if (packed.length < bytes.length) writeFileSync(file + ext, packed);
+    }
+    totals.files += 1;
+    totals.raw += bytes.length;
+    totals.br += Math.min(br.length, bytes.length);
+  }
+  return totals;
+}
+
 export function printSizes(): { js: number; css: number } {
   const rows = walk(dist)
-    .filter((f) => /\.(js|css|html)$/.test(f))
+    .filter((f) => COMPRESSIBLE.test(f))
     .map((f) => {
       const bytes = readFileSync(f);
       return { file: relative(dist, f), raw: bytes.length, gz: gzipSync(bytes, { level: 9 }).length };
@@ -81,4 +112,6 @@ export function printSizes(): { js: number; css: number } {
 
 await buildConsole();
 await buildConnectors();
+const packed = writeCompressedCopies(dist);
+console.log(`compressed copies of ${packed.files} files: ${(packed.raw / 1024).toFixed(1)} KB, brotli ${(packed.br / 1024).toFixed(1)} KB`);
 printSizes();

@@ -7,7 +7,7 @@ import { createContext, type ServiceContext } from './context.ts';
 import { SETTING } from './db/settings.ts';
 import { generatePassword, hashPassword } from './auth/password.ts';
 import { installAuthGuard } from './http/auth-guard.ts';
-import { installHttpBasics } from './http/basics.ts';
+import { httpServerOptions, installHttpBasics } from './http/basics.ts';
 import { ServiceLogController } from './http/log-controller.ts';
 import { registerStaticFiles } from './http/static-files.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
@@ -56,6 +56,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const ctx = createContext(opts.db, opts.settings, clock);
 
   const app = Fastify({
+    ...httpServerOptions(opts.settings),
     logger: opts.logger ?? false,
     trustProxy: false,
     logController: new ServiceLogController(),

@@ -15,6 +15,12 @@ describe('readSettings', () => {
       staticRoot: DEFAULT_STATIC_ROOT,
       lockoutAttempts: 5,
       lockoutMs: 300_000,
+      passwordFailuresPerMinute: 20,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      idleTimeoutMs: 30_000,
+      maxConnections: 512,
       faceDbCapacity: 20_000,
       eventCapacity: 100_000,
       timeZone: 'Asia/Shanghai',
@@ -58,6 +64,17 @@ describe('readSettings', () => {
     [{ BUILD_TYPE: 'debug' }, { buildType: 'debug' }],
     [{ BUILD_TYPE: 'autoTest' }, { buildType: 'autoTest' }],
     [{ BUILD_TYPE: 'beta' }, { buildType: 'release' }],
+    [{ PASSWORD_FAILURES_PER_MINUTE: '50' }, { passwordFailuresPerMinute: 50 }],
+    [{ PASSWORD_FAILURES_PER_MINUTE: '0.5' }, { passwordFailuresPerMinute: 20 }],
+    [
+      { REQUEST_TIMEOUT_SECONDS: '60', HEADERS_TIMEOUT_SECONDS: '2.5', KEEP_ALIVE_TIMEOUT_SECONDS: '1', IDLE_TIMEOUT_SECONDS: '90' },
+      { requestTimeoutMs: 60_000, headersTimeoutMs: 2_500, keepAliveTimeoutMs: 1_000, idleTimeoutMs: 90_000 },
+    ],
+    // the head cannot be given longer than the whole request
+    [{ REQUEST_TIMEOUT_SECONDS: '4', HEADERS_TIMEOUT_SECONDS: '10' }, { requestTimeoutMs: 4_000, headersTimeoutMs: 4_000 }],
+    [{ REQUEST_TIMEOUT_SECONDS: '0', KEEP_ALIVE_TIMEOUT_SECONDS: '-3' }, { requestTimeoutMs: 30_000, keepAliveTimeoutMs: 5_000 }],
+    [{ MAX_CONNECTIONS: '64' }, { maxConnections: 64 }],
+    [{ MAX_CONNECTIONS: 'many' }, { maxConnections: 512 }],
   ])('%o', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });

@@ -21,6 +21,21 @@ export interface ServiceSettings {
   /** wrong passwords in a row from one address before it is locked */
   lockoutAttempts: number;
   lockoutMs: number;
+  /**
+   * wrong passwords (login and password change) from all addresses together within any minute;
+   * past it every address waits until the minute has passed
+   */
+  passwordFailuresPerMinute: number;
+  /** a request's head and body must have arrived within this long of its start */
+  requestTimeoutMs: number;
+  /** a request's head must have arrived within this long; never more than requestTimeoutMs */
+  headersTimeoutMs: number;
+  /** an open connection with no request under way is closed after this long */
+  keepAliveTimeoutMs: number;
+  /** a connection on which nothing moves in either direction is closed after this long */
+  idleTimeoutMs: number;
+  /** connections open at once; further ones are closed as they arrive */
+  maxConnections: number;
   /** how many persons the face database holds at most */
   faceDbCapacity: number;
   /** how many access events are kept at most; the oldest are dropped first */
@@ -47,7 +62,8 @@ export const DEFAULT_FACE_DB_CAPACITY = 20_000;
 export const DEFAULT_EVENT_CAPACITY = 100_000;
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
-const MINUTE = 60_000;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 
 export const DEFAULT_STATIC_ROOT = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -85,6 +101,7 @@ function buildType(raw: string | undefined): BuildType {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
+  const requestTimeoutMs = positiveNumber(env.REQUEST_TIMEOUT_SECONDS, 30) * SECOND;
   const demo = (env.DEMO_DATA ?? '1').trim().toLowerCase();
   const staticRoot = env.STATIC_ROOT?.trim();
   return {
@@ -98,6 +115,13 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     staticRoot: staticRoot ? resolve(staticRoot) : DEFAULT_STATIC_ROOT,
     lockoutAttempts: 5,
     lockoutMs: 5 * MINUTE,
+    passwordFailuresPerMinute: positiveInteger(env.PASSWORD_FAILURES_PER_MINUTE, 20),
+    requestTimeoutMs,
+    // Node refuses a head timeout above the request timeout
+    headersTimeoutMs: Math.min(positiveNumber(env.HEADERS_TIMEOUT_SECONDS, 10) * SECOND, requestTimeoutMs),
+    keepAliveTimeoutMs: positiveNumber(env.KEEP_ALIVE_TIMEOUT_SECONDS, 5) * SECOND,
+    idleTimeoutMs: positiveNumber(env.IDLE_TIMEOUT_SECONDS, 30) * SECOND,
+    maxConnections: positiveInteger(env.MAX_CONNECTIONS, 512),
     faceDbCapacity: positiveInteger(env.FACE_DB_CAPACITY, DEFAULT_FACE_DB_CAPACITY),
     eventCapacity: positiveInteger(env.EVENT_CAPACITY, DEFAULT_EVENT_CAPACITY),
     timeZone: timeZone(env.DEVICE_TIMEZONE, DEFAULT_TIME_ZONE),

@@ -52,3 +52,34 @@ export class LoginLockout {
     this.entries.delete(address);
   }
 }
+
+const WINDOW_MS = 60_000;
+
+/**
+ * Wrong passwords from all addresses together, so that spreading guesses over many addresses
+ * does not multiply the guessing rate: at most `perMinute` in any minute. Once that many fell
+ * within the last minute, every address waits until the oldest of them is a minute old.
+ */
+export class PasswordFailureRate {
+  /** times of the latest failures, oldest first, at most `perMinute` of them */
+  private readonly times: number[] = [];
+
+  constructor(
+    private readonly clock: Clock,
+    readonly perMinute: number,
+  ) {}
+
+  /** How long every address must wait before its next password is checked; 0 when it need not. */
+  waitMs(): number {
+    if (this.times.length < this.perMinute) return 0;
+    return Math.max(0, this.times[0] + WINDOW_MS - this.clock.now());
+  }
+
+  /** Records a wrong password; true when this one reached the bound. */
+  fail(): boolean {
+    const wasWaiting = this.waitMs() > 0;
+    this.times.push(this.clock.now());
+    if (this.times.length > this.perMinute) this.times.shift();
+    return !wasWaiting && this.waitMs() > 0;
+  }
+}

@@ -53,7 +53,9 @@ export function exportFields(row: EventRow, timeZone: string): string[] {
 /**
  * The export as a byte stream, newest first. Each read takes one page of rows after the last
  * one sent; the next page is read only when the consumer asks for more, which is what keeps
- * memory flat on a slow connection. `onEnd` hears the number of rows once all are out.
+ * memory flat on a slow connection. Each page is read on a later turn of the event loop than
+ * the request for it, so that other requests are served between pages even when the consumer
+ * takes everything as fast as it comes. `onEnd` hears the number of rows once all are out.
  */
 export function exportStream(
   repo: EventsRepo,
@@ -65,29 +67,36 @@ export function exportStream(
   let cursor: EventCursor | undefined;
   let started = false;
   let rows = 0;
-  return new Readable({
+  const stream: Readable = new Readable({
     read() {
-      try {
-        let text = '';
-        if (!started) {
-          started = true;
-          text = BOM + csvLine(EXPORT_COLUMNS);
-        }
-        const page = repo.pageAfter(filter, cursor, pageRows);
-        for (const row of page) text += csvLine(exportFields(row, timeZone));
-        rows += page.length;
-        if (page.length > 0) {
-          const last = page[page.length - 1];
-          cursor = { timestamp: last.timestamp, id: last.id };
-        }
-        if (text) this.push(Buffer.from(text, 'utf8'));
-        if (page.length < pageRows) {
-          this.push(null);
-          onEnd(rows);
-        }
-      } catch (err) {
-        this.destroy(err as Error);
-      }
+      // Node asks again only after the push below, so one page at a time is under way
+      setImmediate(nextPage);
     },
   });
+  function nextPage(): void {
+    // the client went away while this turn was waiting
+    if (stream.destroyed) return;
+    try {
+      let text = '';
+      if (!started) {
+        started = true;
+        text = BOM + csvLine(EXPORT_COLUMNS);
+      }
+      const page = repo.pageAfter(filter, cursor, pageRows);
+      for (const row of page) text += csvLine(exportFields(row, timeZone));
+      rows += page.length;
+      if (page.length > 0) {
+        const last = page[page.length - 1];
+        cursor = { timestamp: last.timestamp, id: last.id };
+      }
+      if (text) stream.push(Buffer.from(text, 'utf8'));
+      if (page.length < pageRows) {
+        stream.push(null);
+        onEnd(rows);
+      }
+    } catch (err) {
+      stream.destroy(err as Error);
+    }
+  }
+  return stream;
 }

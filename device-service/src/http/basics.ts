@@ -1,6 +1,10 @@
-// What every answer shares: JSON body parsing, error and 404 answers, security headers.
-import type { FastifyError, FastifyInstance } from 'fastify';
+// What every answer shares: JSON body parsing, error and 404 answers, security headers, and
+// the limits of the HTTP server itself (timeouts, open connections) with its own refusals.
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { CODE } from '../../../contract/common.ts';
+import type { ServiceSettings } from '../config.ts';
 import { fail, isApiPath, RequestError } from './envelope.ts';
 import { RequestValidationError } from './validation.ts';
 
@@ -15,6 +19,16 @@ const CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
   "form-action 'self'",
 ].join('; ');
+
+/** The headers every answer carries; API answers are never cached. */
+export function securityHeaders(api: boolean): Record<string, string> {
+  return {
+    'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'same-origin',
+    ...(api ? { 'Cache-Control': 'no-store' } : {}),
+  };
+}
 
 /** Methods whose empty JSON body means "no fields" rather than "no body". */
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH']);
@@ -91,10 +105,126 @@ export function installHttpBasics(app: FastifyInstance): void {
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
+    reply.headers(securityHeaders(isApiPath(request.url)));
     return payload;
   });
+}
+
+export const BAD_URL_MESSAGE = '请求地址无效';
+export const URL_TOO_LONG_MESSAGE = '请求地址过长';
+export const REQUEST_TIMEOUT_MESSAGE = '请求超时';
+export const HEADERS_TOO_LARGE_MESSAGE = '请求头过大';
+export const MALFORMED_REQUEST_MESSAGE = '请求格式无效';
+
+/** The same refusal for an API path (envelope) and for a page (plain text). */
+function refusal(status: number, message: string, api: boolean): { type: string; body: string } {
+  const code = status >= 500 ? CODE.SERVER_ERROR : CODE.BAD_REQUEST;
+  return api
+    ? { type: 'application/json; charset=utf-8', body: JSON.stringify(fail(message, code)) }
+    : { type: 'text/plain; charset=utf-8', body: message };
+}
+
+/**
+ * Requests the router turns down before any route or hook sees them: a path with a broken
+ * escape ("%zz") and a path parameter longer than the router takes (a 120-digit id).
+ */
+function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  let status = 500;
+  let message = SERVER_ERROR_MESSAGE;
+  if (error.code === 'FST_ERR_BAD_URL') {
+    status = 400;
+    message = BAD_URL_MESSAGE;
+  } else if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    status = 414;
+    message = URL_TOO_LONG_MESSAGE;
+  } else {
+    request.log.error({ err: error }, '处理请求时出错');
+  }
+  const api = isApiPath(request.raw.url ?? '');
+  const answer = refusal(status, message, api);
+  void reply.code(status).headers(securityHeaders(api)).type(answer.type).send(answer.body);
+}
+
+/** The path of the request a connection error belongs to, when Node got that far. */
+function requestPathOf(error: Error, socket: Socket): string | undefined {
+  // a request whose head was read (its body is late) has its answer object on the socket
+  const inFlight = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  if (inFlight?.req?.url) return inFlight.req.url;
+  const raw: unknown = (error as { rawPacket?: unknown }).rawPacket;
+  if (!Buffer.isBuffer(raw)) return undefined;
+  const line = raw.subarray(0, 2048).toString('latin1').split('\r\n', 1)[0];
+  return line.match(/^[A-Z]+ (\S+)/)?.[1];
+}
+
+/**
+ * Requests Node's HTTP parser refuses, and requests not complete within the time limits: a
+ * head over the size limit (431), a malformed head or body framing (400), a head or body that
+ * never finishes (408). The connection is closed after the answer.
+ */
+function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let message = MALFORMED_REQUEST_MESSAGE;
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    message = REQUEST_TIMEOUT_MESSAGE;
+  } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    message = HEADERS_TOO_LARGE_MESSAGE;
+  }
+  const inFlight = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+  // once an answer has started on this connection, another one would corrupt it
+  if (socket.writable && !inFlight?.headersSent) {
+    const path = requestPathOf(error, socket);
+    // a request whose path never arrived is answered the way the API answers
+    const answer = refusal(status, message, path === undefined || isApiPath(path));
+    const headers = {
+      'Content-Type': answer.type,
+      'Content-Length': String(Buffer.byteLength(answer.body)),
+      Connection: 'close',
+      ...securityHeaders(path === undefined || isApiPath(path)),
+    };
+    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${answer.body}`);
+  }
+  socket.destroy();
+}
+
+/** How often Node looks for requests past their time: often enough to drop them close to it. */
+function checkingInterval(settings: ServiceSettings): number {
+  return Math.max(100, Math.min(1000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)));
+}
+
+/**
+ * The options of `Fastify(...)` that concern the HTTP server: its time limits and connection
+ * bound, so that slow or stalled clients are dropped within seconds and cannot starve the
+ * others, and the answers to what the router and the HTTP parser refuse.
+ */
+export function httpServerOptions(settings: ServiceSettings): Pick<
+  FastifyServerOptions,
+  'serverFactory' | 'frameworkErrors' | 'clientErrorHandler' | 'connectionTimeout' | 'keepAliveTimeout' | 'requestTimeout'
+> {
+  return {
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    // Fastify applies its own time limits only to a server it creates; this one applies them all
+    serverFactory: (handler) => {
+      const server: Server = createServer(
+        {
+          requestTimeout: settings.requestTimeoutMs,
+          headersTimeout: settings.headersTimeoutMs,
+          keepAliveTimeout: settings.keepAliveTimeoutMs,
+          connectionsCheckingInterval: checkingInterval(settings),
+        },
+        handler as (req: IncomingMessage, res: ServerResponse) => void,
+      );
+      server.keepAliveTimeout = settings.keepAliveTimeoutMs;
+      server.setTimeout(settings.idleTimeoutMs);
+      server.maxConnections = settings.maxConnections;
+      return server;
+    },
+    frameworkErrors,
+    clientErrorHandler,
+  };
 }

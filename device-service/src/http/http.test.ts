@@ -1,14 +1,60 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { Type } from '@sinclair/typebox';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, beforeEach } from 'vitest';
 import { startTestService, TEST_PASSWORD, useTestService, type TestService } from '../testing.ts';
 import { cookieAccess } from './auth-guard.ts';
 import { ok } from './envelope.ts';
 import { closed } from './validation.ts';
 
 const MINUTE = 60_000;
+const SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "connect-src 'self'; frame-ancestors 'self'; object-src 'none'; base-uri 'self'; form-action 'self'";
+
+interface RawExchange {
+  /** everything the service wrote before the connection closed */
+  text: string;
+  status: number | undefined;
+  headers: Record<string, string>;
+  body: string;
+  /** ms from the last byte sent to the close */
+  closedAfter: number;
+}
+
+/**
+ * Writes `data` on a fresh connection and waits for the service to close it, for at most
+ * `waitMs` (then the test side gives up and the promise rejects).
+ */
+function rawExchange(port: number, data: string, waitMs = 3000): Promise<RawExchange> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    let sentAt = performance.now();
+    const giveUp = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`still open after ${waitMs} ms; received: ${text.slice(0, 200)}`));
+    }, waitMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearTimeout(giveUp);
+      const [head, ...rest] = text.split('\r\n\r\n');
+      const lines = head.split('\r\n');
+      const headers = Object.fromEntries(
+        lines.slice(1).map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+      );
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(lines[0])?.[1];
+      resolve({ text, status: status ? Number(status) : undefined, headers, body: rest.join('\r\n\r\n'), closedAfter: performance.now() - sentAt });
+    });
+    socket.write(data, () => (sentAt = performance.now()));
+  });
+}
 
 /** Routes standing in for the areas that arrive later (photos, deletions, paged lists). */
 const extraRoutes = (app: TestService['app']) => {
@@ -144,6 +190,128 @@ describe('answers outside the handlers', () => {
   });
 });
 
+describe('what the router and the HTTP parser refuse', () => {
+  test.each([
+    ['a broken escape in an API path', '/api/access/%zz', 400, '请求地址无效'],
+    ['a 120-digit id', `/api/events/${'1'.repeat(120)}/photo`, 414, '请求地址过长'],
+  ])('%s is an envelope with the security headers', async (_name, url, status, message) => {
+    const res = await s.call('GET', url, { token: s.token });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ code: 400, message, data: null });
+    expect(res.headers['content-security-policy']).toBe(SECURITY_POLICY);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  test('a broken escape outside the API is a plain answer with the security headers', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/css/%zz' });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toBe('请求地址无效');
+    expect(res.headers['content-security-policy']).toBe(SECURITY_POLICY);
+  });
+
+  test('a body shorter than its Content-Length is an envelope', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json', 'content-length': '5' },
+      payload: '{"password":"x"}',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 400, message: '请求无效', data: null });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  describe('on a real connection', () => {
+    let port: number;
+    beforeEach(async () => {
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      port = (s.app.server.address() as AddressInfo).port;
+    });
+
+    test.each([
+      ['a 20 KB header', `GET /api/events HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '请求头过大'],
+      ['a Content-Length that is not a number', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: ten\r\n\r\n', 400, '请求格式无效'],
+      [
+        'a malformed chunk',
+        'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n',
+        400,
+        '请求格式无效',
+      ],
+    ])('%s on an API path is an envelope with the security headers, then the connection closes', async (_name, data, status, message) => {
+      const res = await rawExchange(port, data);
+      expect(res.status).toBe(status);
+      expect(JSON.parse(res.body)).toEqual({ code: 400, message, data: null });
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.headers['content-security-policy']).toBe(SECURITY_POLICY);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cache-control']).toBe('no-store');
+    });
+
+    test('a 20 KB header on a page path is a plain answer', async () => {
+      const res = await rawExchange(port, `GET /index.html HTTP/1.1\r\nHost: x\r\nX-Filler: ${'a'.repeat(20_000)}\r\n\r\n`);
+      expect(res.status).toBe(431);
+      expect(res.body).toBe('请求头过大');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    });
+  });
+});
+
+describe('slow and stalled clients', () => {
+  const LIMITS = { requestTimeoutMs: 600, headersTimeoutMs: 400, keepAliveTimeoutMs: 300, idleTimeoutMs: 5000, maxConnections: 4 };
+  let slow: TestService;
+  let port: number;
+  beforeAll(async () => {
+    slow = await startTestService(LIMITS);
+    await slow.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (slow.app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await slow.close();
+  });
+
+  /** An ordinary request on its own connection: the service still answers others. */
+  const stillAnswers = async () => {
+    const res = await fetch(`http://127.0.0.1:${port}/api/no/such/thing`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ code: 404, message: '接口不存在', data: null });
+  };
+
+  test.each([
+    ['a login whose body stops after 1 of 100 bytes', 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{', LIMITS.requestTimeoutMs],
+    ['a request whose head never ends', 'GET /api/events HTTP/1.1\r\nHost: x\r\nX-Slow: 1', LIMITS.headersTimeoutMs],
+  ])('%s is answered 408 and dropped within its time limit', async (_name, data, limit) => {
+    const res = await rawExchange(port, data);
+    expect(res.status).toBe(408);
+    expect(JSON.parse(res.body)).toEqual({ code: 400, message: '请求超时', data: null });
+    expect(res.headers['content-security-policy']).toBe(SECURITY_POLICY);
+    // Node looks for late requests every 100 ms here
+    expect(res.closedAfter).toBeGreaterThanOrEqual(limit - 50);
+    expect(res.closedAfter).toBeLessThan(limit + 600);
+    await stillAnswers();
+  });
+
+  test('a connection kept open after its answer is closed after the keep-alive time', async () => {
+    const res = await rawExchange(port, 'GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(res.status).toBe(404);
+    // Node keeps an idle connection one second past the time it announces, against races with
+    // a client's next request; the idle limit (5 s) is far off
+    expect(res.closedAfter).toBeGreaterThanOrEqual(LIMITS.keepAliveTimeoutMs - 50);
+    expect(res.closedAfter).toBeLessThan(LIMITS.keepAliveTimeoutMs + 1000 + 600);
+  });
+
+  test('connections beyond the bound are closed at once, and stalled ones free their places', async () => {
+    const stalled = Array.from({ length: LIMITS.maxConnections }, () => rawExchange(port, 'GET /api/events HTTP/1.1\r\n'));
+    await new Promise((r) => setTimeout(r, 100));
+    const extra = await rawExchange(port, 'GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(extra.text).toBe('');
+    expect(extra.closedAfter).toBeLessThan(LIMITS.headersTimeoutMs);
+    for (const r of await Promise.all(stalled)) expect(r.status).toBe(408);
+    await stillAnswers();
+  });
+});
+
 describe('the session cookie', () => {
   const withCookie = (method: 'GET' | 'POST', url: string, cookieToken: string, extra: Record<string, string> = {}) =>
     s.app.inject({ method, url, headers: { cookie: `theme=dark; admin_session=${cookieToken}`, ...extra } });
@@ -190,6 +358,11 @@ describe('static files', () => {
       mkdirSync(dirname(join(dist, path)), { recursive: true });
       writeFileSync(join(dist, path), text);
     }
+    // the copies the build writes beside pages and sheets (not beside every script here)
+    for (const path of ['webadmin/index.html', 'webadmin/css/style.css']) {
+      writeFileSync(join(dist, `${path}.gz`), gzipSync(files[path]));
+      writeFileSync(join(dist, `${path}.br`), brotliCompressSync(files[path]));
+    }
     web = await startTestService({ staticRoot: dist });
   });
   afterAll(async () => {
@@ -211,6 +384,29 @@ describe('static files', () => {
     expect(res.headers['content-type']).toContain(type);
     expect(res.body).toContain(text);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  test.each([
+    ['/', 'gzip, deflate, br', 'br', 'text/html', 'console'],
+    ['/index.html', 'gzip, br', 'br', 'text/html', 'console'],
+    ['/css/style.css', 'gzip, br', 'br', 'text/css', 'body{}'],
+    ['/css/style.css', 'gzip', 'gzip', 'text/css', 'body{}'],
+    ['/', 'gzip', 'gzip', 'text/html', 'console'],
+    ['/css/style.css', undefined, undefined, 'text/css', 'body{}'],
+    ['/', undefined, undefined, 'text/html', 'console'],
+    ['/css/style.css', 'identity', undefined, 'text/css', 'body{}'],
+    // a file without compressed copies is sent as it is
+    ['/assets/app-123.js', 'gzip, br', undefined, 'javascript', 'console.log(1)'],
+  ])('%s asked with Accept-Encoding %s comes as %s', async (url, accept, encoding, type, text) => {
+    const res = await web.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain(type);
+    const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(body.toString('utf8')).toContain(text);
+    expect(res.headers['content-security-policy']).toBe(SECURITY_POLICY);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    if (url !== '/assets/app-123.js') expect(res.headers.vary).toMatch(/accept-encoding/i);
   });
 
   test.each(['/.env', '/missing.js', '/css/', '/admin/connector/broken/readme.txt', '/admin/connector/demo/../../webadmin/.env'])(

@@ -1,7 +1,7 @@
 // The built console and the connectors' own pages, served from the dist folder when present.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 function isDirectory(path: string): boolean {
@@ -25,7 +25,16 @@ export function connectorPageTypes(staticRoot: string): string[] {
 }
 
 export async function registerStaticFiles(app: FastifyInstance, staticRoot: string): Promise<void> {
-  const common = { list: false, dotfiles: 'ignore', decorateReply: false, index: 'index.html' } as const;
+  // The build writes .br and .gz copies beside the pages, scripts and sheets; a browser that
+  // takes them gets those, any other client the file itself. (The index must be a list here:
+  // with a single name the compressed lookup of "/" finds no index page.)
+  const common = {
+    list: false,
+    dotfiles: 'ignore',
+    decorateReply: false,
+    index: ['index.html'],
+    preCompressed: true,
+  } satisfies FastifyStaticOptions;
   const consoleRoot = join(staticRoot, 'webadmin');
   if (isDirectory(consoleRoot)) {
     await app.register(fastifyStatic, { ...common, root: consoleRoot, prefix: '/' });

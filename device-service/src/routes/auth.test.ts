@@ -89,6 +89,47 @@ describe('lockout after wrong passwords', () => {
   });
 });
 
+describe('wrong passwords from many addresses', () => {
+  const BUSY = { code: 429, message: '密码错误次数过多，请稍后再试' };
+  const wrongFrom = (ip: string) => s.login('wrong-password', ip);
+
+  test('20 wrong passwords in a minute hold every address, the right password too, until the minute has passed', async () => {
+    // 5 addresses × 4 guesses: none of them is locked on its own
+    for (let a = 1; a <= 5; a++) {
+      for (let i = 0; i < 4; i++) expect((await wrongFrom(`10.1.0.${a}`)).json()).toMatchObject({ code: 1, message: '密码错误' });
+    }
+    expect((await wrongFrom('10.1.0.6')).json()).toEqual({ ...BUSY, data: { remain_seconds: 60 } });
+    const held = await s.login(TEST_PASSWORD, '10.1.0.7');
+    expect(held.json()).toEqual({ ...BUSY, data: { remain_seconds: 60 } });
+    expect(held.headers['set-cookie']).toBeUndefined();
+
+    s.clock.advance(59_000);
+    expect((await s.login(TEST_PASSWORD, '10.1.0.8')).json()).toEqual({ ...BUSY, data: { remain_seconds: 1 } });
+    s.clock.advance(1_000);
+    expect((await s.login(TEST_PASSWORD, '10.1.0.8')).json().code).toBe(0);
+    expect((await wrongFrom('10.1.0.9')).json()).toMatchObject({ code: 1, message: '密码错误' });
+
+    const lines = s.ctx.logs.listLogs(100).map((r) => r.content);
+    expect(lines.filter((l) => l.startsWith('1 分钟内密码错误已达 20 次'))).toEqual(['1 分钟内密码错误已达 20 次，所有来源暂停验证密码 60 秒']);
+  });
+
+  test('the bound is over any minute, not a fixed one: guesses spread over time are held as soon as 20 fall within a minute', async () => {
+    for (let i = 0; i < 10; i++) await wrongFrom(`10.2.0.${i}`);
+    s.clock.advance(30_000);
+    for (let i = 10; i < 20; i++) await wrongFrom(`10.2.0.${i}`);
+    s.clock.advance(30_000);
+    // the first ten are a minute old: ten more fit, then the second ten hold the rest for 30 s
+    for (let i = 20; i < 30; i++) expect((await wrongFrom(`10.2.0.${i}`)).json().code).toBe(1);
+    expect((await wrongFrom('10.2.0.30')).json()).toEqual({ ...BUSY, data: { remain_seconds: 30 } });
+  });
+
+  test('the bound is a setting', async () => {
+    await s.restart({ passwordFailuresPerMinute: 3 });
+    for (let i = 0; i < 3; i++) expect((await wrongFrom(`10.3.0.${i}`)).json().code).toBe(1);
+    expect((await s.login(TEST_PASSWORD, '10.3.0.9')).json()).toMatchObject(BUSY);
+  });
+});
+
 describe('session lifetime', () => {
   test('a session ends after 30 minutes without a request, each request restarting the wait', async () => {
     const token = await s.newToken();
@@ -144,8 +185,47 @@ describe('session lifetime', () => {
 });
 
 describe('change password', () => {
-  const change = (token: string, old_password: string, new_password: string) =>
-    s.call('POST', '/api/auth/change-password', { token, body: { old_password, new_password } });
+  const change = (token: string, old_password: string, new_password: string, remoteAddress?: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/api/auth/change-password',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { old_password, new_password },
+      remoteAddress,
+    });
+
+  test('wrong old passwords count towards the lockout of the address like wrong logins', async () => {
+    const token = await s.newToken();
+    for (let i = 0; i < 3; i++) await s.login('wrong-password');
+    expect((await change(token, 'guess-1', 'new-secret')).json()).toEqual({ code: 1, message: '原密码错误', data: null });
+    expect((await change(token, 'guess-2', 'new-secret')).json()).toEqual({
+      code: 429,
+      message: '密码错误次数过多，请 5 分钟后再试',
+      data: { remain_seconds: 300 },
+    });
+    // the right old password and the right login are held as well, other addresses are not
+    expect((await change(token, TEST_PASSWORD, 'new-secret')).json().code).toBe(429);
+    expect((await s.login()).json().code).toBe(429);
+    expect((await s.login(TEST_PASSWORD, '10.0.0.9')).json().code).toBe(0);
+
+    s.clock.advance(5 * MINUTE);
+    expect((await change(token, TEST_PASSWORD, 'new-secret')).json()).toMatchObject({ code: 0, message: '密码修改成功' });
+    expect(s.ctx.logs.listLogs(100).map((r) => r.content)).toContain('连续 5 次密码错误，来源 127.0.0.1 已锁定 5 分钟');
+  });
+
+  test('wrong old passwords count towards the device-wide bound, and it holds the password change', async () => {
+    const token = await s.newToken();
+    for (let i = 0; i < 4; i++) for (const ip of ['10.4.0.1', '10.4.0.2', '10.4.0.3', '10.4.0.4']) await s.login(`guess-${i}`, ip);
+    for (let i = 0; i < 3; i++) expect((await change(token, `guess-${i}`, 'new-secret', '10.4.0.5')).json().code).toBe(1);
+    expect((await change(token, 'guess-4', 'new-secret', '10.4.0.6')).json().code).toBe(1);
+    // that was the 20th in the minute
+    expect((await change(token, TEST_PASSWORD, 'new-secret', '10.4.0.7')).json()).toMatchObject({
+      code: 429,
+      message: '密码错误次数过多，请稍后再试',
+    });
+    s.clock.advance(MINUTE);
+    expect((await change(token, TEST_PASSWORD, 'new-secret', '10.4.0.7')).json().code).toBe(0);
+  });
 
   test.each([
     ['a wrong old password', 'wrong-old', 'new-secret', '原密码错误'],
