@@ -1,7 +1,8 @@
 // The 添加用户 and 编辑用户 dialogs, with the face photo upload.
 import type { Person } from '../../../../contract/persons.ts';
 import { PHOTO_MAX_BYTES } from '../../../../contract/persons.ts';
-import { API, failureText, networkFailureText } from '../../api.ts';
+import { API } from '../../api.ts';
+import { failureText, networkFailureText } from '../../ui/texts.ts';
 import { submitInDialog } from '../../ui/submit.ts';
 import { byId, html, raw, type Html } from '../../ui/html.ts';
 import { closeModal, setModalBusy, showModal } from '../../ui/modal.ts';
