@@ -11,11 +11,11 @@ import { showToast } from '../../ui/toast.ts';
 import { onAction } from '../../ui/actions.ts';
 import { defineList, defineSelection, fillStat, statCard } from '../../ui/list.ts';
 import { renderPhotoCell } from '../../ui/photo.ts';
-import { populateTagDropdowns } from '../catalogs.ts';
+import { populateTagDropdowns } from '../shared/catalogs.ts';
 import { USER_TYPE_LABELS, userTypeBadge, userTypeKey } from './types.ts';
-import { openAddUser, openEditUser } from './editor.ts';
+import { onPersonSaved, openAddUser, openEditUser } from './editor.ts';
 import { viewPersonDetail } from './detail.ts';
-import { enterUsersPage } from './index.ts';
+import { enterUsersPage } from './enter.ts';
 
 const COLUMNS = 9;
 
@@ -223,6 +223,8 @@ export function batchDeleteUsers(): void {
       ),
   });
 }
+
+onPersonSaved(() => void refreshUsers());
 
 onAction('searchUsers', () => searchUsers());
 onAction('resetUserFilters', () => resetUserFilters());
