@@ -118,55 +118,48 @@ function parentValue(id: string): number | null {
   return Number.isFinite(v) && v > 0 ? v : null;
 }
 
-export function addDept(): void {
+/** 新增部门 without a department, 编辑部门 with one. */
+function deptDialog(dept?: Department): void {
+  const prefix = dept ? 'editDept' : 'addDept';
+  // a department cannot move under itself or one of its own sub-departments
+  const node = dept ? findDeptNode(buildDeptTree(APP.allDepts), dept.id) : undefined;
+  const excluded = dept ? (node ? subtreeIds(node) : new Set([dept.id])) : new Set<number>();
+  const parents = (APP.allDepts ?? []).filter((d) => !excluded.has(d.id));
   openItemDialog({
-    title: '新增部门',
+    noun: '部门',
+    editing: dept,
     body: html`<div class="form-grid">
-      <div class="form-item full"><label class="form-label required" for="addDeptName">部门名称</label>
-        <input class="input" id="addDeptName" placeholder="如 市场部" maxlength="${DEPT_NAME_MAX}" autocomplete="off"></div>
-      <div class="form-item full"><label class="form-label" for="addDeptParent">上级部门</label>
-        <select class="select" id="addDeptParent">${catalogueOptions('无（顶级部门）', APP.allDepts ?? [])}</select></div>
+      <div class="form-item full"><label class="form-label required" for="${prefix}Name">部门名称</label>
+        <input class="input" id="${prefix}Name"${dept ? html` value="${dept.name}"` : html` placeholder="如 市场部"`}
+          maxlength="${DEPT_NAME_MAX}" autocomplete="off"></div>
+      <div class="form-item full"><label class="form-label" for="${prefix}Parent">上级部门</label>
+        <select class="select" id="${prefix}Parent"><option value="">无（顶级部门）</option>${parents.map(
+          (d) => html`<option value="${d.id}" ${d.id === dept?.parent_id ? html`selected` : ''}>${d.name}</option>`,
+        )}</select></div>
     </div>`,
-    nameField: 'addDeptName',
-    name: { required: '请输入部门名称' },
-    send: (name) => API.post('/departments', { name, parent_id: parentValue('addDeptParent') }),
-    success: '部门已保存',
-    failure: '保存失败',
+    nameField: `${prefix}Name`,
+    send: (name) => {
+      const body = { name, parent_id: parentValue(`${prefix}Parent`) };
+      return dept ? API.put(`/departments/${dept.id}`, body) : API.post('/departments', body);
+    },
     reload: loadDeptList,
   });
 }
 
+export function addDept(): void {
+  deptDialog();
+}
+
 export function editDept(id: number): void {
   const dept = findDept(id);
-  if (!dept) return;
-  // a department cannot move under itself or one of its own sub-departments
-  const node = findDeptNode(buildDeptTree(APP.allDepts), id);
-  const excluded = node ? subtreeIds(node) : new Set([id]);
-  const parents = (APP.allDepts ?? []).filter((d) => !excluded.has(d.id));
-  openItemDialog({
-    title: `编辑部门 — ${dept.name}`,
-    body: html`<div class="form-grid">
-      <div class="form-item full"><label class="form-label required" for="editDeptName">部门名称</label>
-        <input class="input" id="editDeptName" value="${dept.name}" maxlength="${DEPT_NAME_MAX}" autocomplete="off"></div>
-      <div class="form-item full"><label class="form-label" for="editDeptParent">上级部门</label>
-        <select class="select" id="editDeptParent"><option value="">无（顶级部门）</option>${parents.map(
-          (d) => html`<option value="${d.id}" ${d.id === dept.parent_id ? html`selected` : ''}>${d.name}</option>`,
-        )}</select></div>
-    </div>`,
-    nameField: 'editDeptName',
-    name: { keep: dept.name },
-    send: (name) => API.put(`/departments/${id}`, { name, parent_id: parentValue('editDeptParent') }),
-    success: '部门已更新',
-    failure: '更新失败',
-    reload: loadDeptList,
-  });
+  if (dept) deptDialog(dept);
 }
 
 export function deleteDept(id: number): void {
   const dept = findDept(id);
   if (!dept) return;
   confirmItemDelete({
-    title: '删除部门',
+    noun: '部门',
     text: `确定要删除部门"${dept.name}"吗？`,
     send: () => API.del(`/departments/${id}`),
     success: '部门已删除',

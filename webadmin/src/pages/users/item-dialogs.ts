@@ -1,6 +1,7 @@
 // The dialogs of the department and tag tabs: adding or editing a named item, and
-// deleting one, each a request behind the confirm button followed by a reload of the
-// catalogue (not awaited: the dialog closes at once).
+// deleting one. Each is a request behind the confirm button followed by a reload of the
+// catalogue (not awaited: the dialog closes at once). The texts follow from the item's noun:
+// "新增部门" / "编辑部门 — {name}", "请输入部门名称", "部门已保存" / "部门已更新".
 import type { ResponseEnvelope } from '../../../../contract/common.ts';
 import { byId, html, type Html } from '../../ui/html.ts';
 import { showModal } from '../../ui/modal.ts';
@@ -10,23 +11,18 @@ import { submitInDialog } from '../../ui/submit.ts';
 type Send = () => Promise<ResponseEnvelope<unknown>>;
 
 export interface ItemDialog {
-  title: string;
+  /** the kind of item as the texts name it: "部门", "标签" */
+  noun: string;
+  /** the item being edited; absent when adding */
+  editing?: { name: string };
   body: Html;
   /** id of the name field */
   nameField: string;
-  /**
-   * Adding: an empty name shows this warning and keeps the dialog; the name is sent trimmed.
-   * Editing (`keep`): an emptied name keeps the old one; a typed one is sent as typed.
-   */
-  name: { required: string } | { keep: string };
   send: (name: string) => Promise<ResponseEnvelope<unknown>>;
-  success: string;
-  failure: string;
   reload: () => Promise<void>;
-  onAfterRender?: () => void;
 }
 
-const fieldText = (id: string): string => byId<HTMLInputElement>(id)?.value ?? '';
+export const fieldText = (id: string): string => byId<HTMLInputElement>(id)?.value ?? '';
 
 function submit(send: Send, success: string, failure: string, reload: () => Promise<void>): Promise<void> {
   return submitInDialog(send, { success, failure }, () => {
@@ -34,33 +30,38 @@ function submit(send: Send, success: string, failure: string, reload: () => Prom
   });
 }
 
+/**
+ * Adding: an empty name warns "请输入{noun}名称" and keeps the dialog; the name is sent trimmed.
+ * Editing: an emptied name keeps the old one; a typed one is sent as typed.
+ */
 export function openItemDialog(d: ItemDialog): void {
+  const { noun, editing } = d;
   showModal({
-    title: d.title,
+    title: editing ? `编辑${noun} — ${editing.name}` : `新增${noun}`,
     body: d.body,
     cancelText: '取消',
     confirmText: '保存',
-    onAfterRender: d.onAfterRender,
     onConfirm: async () => {
       const typed = fieldText(d.nameField);
-      let name: string;
-      if ('required' in d.name) {
-        name = typed.trim();
-        if (!name) {
-          showToast(d.name.required, 'error');
-          return;
-        }
-      } else {
-        name = typed.trim() ? typed : d.name.keep;
+      const name = editing ? (typed.trim() ? typed : editing.name) : typed.trim();
+      if (!editing && !name) {
+        showToast(`请输入${noun}名称`, 'error');
+        return;
       }
-      await submit(() => d.send(name), d.success, d.failure, d.reload);
+      await submit(
+        () => d.send(name),
+        editing ? `${noun}已更新` : `${noun}已保存`,
+        editing ? '更新失败' : '保存失败',
+        d.reload,
+      );
     },
   });
 }
 
-export function confirmItemDelete(d: { title: string; text: string; send: Send; success: string; reload: () => Promise<void> }): void {
+/** "删除{noun}" with the question, a danger confirm button and "删除失败" on a refusal. */
+export function confirmItemDelete(d: { noun: string; text: string; send: Send; success: string; reload: () => Promise<void> }): void {
   showModal({
-    title: d.title,
+    title: `删除${d.noun}`,
     body: html`<p class="modal-text">${d.text}</p>`,
     cancelText: '取消',
     confirmText: '确认删除',
@@ -68,5 +69,3 @@ export function confirmItemDelete(d: { title: string; text: string; send: Send; 
     onConfirm: () => submit(d.send, d.success, '删除失败', d.reload),
   });
 }
-
-export { fieldText };

@@ -60,39 +60,36 @@ function tagFields(prefix: 'addTag' | 'editTag', t?: Tag): Html {
   </div>`;
 }
 
-export function addTag(): void {
+/** 新增标签 without a tag, 编辑标签 with one. */
+function tagDialog(t?: Tag): void {
+  const prefix = t ? 'editTag' : 'addTag';
   openItemDialog({
-    title: '新增标签',
-    body: tagFields('addTag'),
-    nameField: 'addTagName',
-    name: { required: '请输入标签名称' },
-    send: (name) => API.post('/tags', { name, description: fieldText('addTagDesc') }),
-    success: '标签已保存',
-    failure: '保存失败',
+    noun: '标签',
+    editing: t,
+    body: tagFields(prefix, t),
+    nameField: `${prefix}Name`,
+    send: (name) => {
+      const body = { name, description: fieldText(`${prefix}Desc`) };
+      return t ? API.put(`/tags/${t.id}`, body) : API.post('/tags', body);
+    },
     reload: loadTagList,
   });
 }
 
+export function addTag(): void {
+  tagDialog();
+}
+
 export function editTag(id: number): void {
   const t = findTag(id);
-  if (!t) return;
-  openItemDialog({
-    title: `编辑标签 — ${t.name}`,
-    body: tagFields('editTag', t),
-    nameField: 'editTagName',
-    name: { keep: t.name },
-    send: (name) => API.put(`/tags/${id}`, { name, description: fieldText('editTagDesc') }),
-    success: '标签已更新',
-    failure: '更新失败',
-    reload: loadTagList,
-  });
+  if (t) tagDialog(t);
 }
 
 export function confirmDeleteTag(id: number): void {
   const t = findTag(id);
   if (!t) return;
   confirmItemDelete({
-    title: '删除标签',
+    noun: '标签',
     text: `删除标签"${t.name}"后，已绑定该标签的人员将失去此标签，确认删除？`,
     send: () => API.del(`/tags/${id}`),
     success: `标签"${t.name}"已删除`,
