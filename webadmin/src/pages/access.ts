@@ -5,18 +5,25 @@ import { ACCESS_AREAS, type AlarmSettings, type DoorSettings, type Rs485Settings
 import { definePage } from '../app.ts';
 import { API } from '../api.ts';
 import { html, type Html } from '../ui/html.ts';
-import { leadingInt } from '../ui/fields.ts';
-import { defineSettingsForm } from '../ui/settings-form.ts';
+import type { AreaSpec } from '../../../contract/fields.ts';
+import { leadingInt, type FieldView } from '../ui/fields.ts';
+import { defineSettingsForm, type SettingsForm, type SettingsFormOptions } from '../ui/settings-form.ts';
 import { defineTabs } from '../ui/tabs.ts';
 
 export type AccessTab = 'door' | 'wiegand' | 'rs485' | 'alarm';
 
-const door = defineSettingsForm<DoorSettings>({
-  api: API,
-  path: '/access/door',
-  area: ACCESS_AREAS.door,
-  saveAction: 'saveAccessDoor',
-  fields: [
+type Extra<T extends object> = Pick<SettingsFormOptions<T>, 'note' | 'buttons' | 'footnote'>;
+
+/** The form of one access object: GET/PUT /access/{key}, saved by `saveAccess{Name}`. */
+function accessForm<T extends object>(key: AccessTab, name: string, fields: FieldView<T>[], extra: Extra<T>): SettingsForm<T> {
+  const area = ACCESS_AREAS[key] as unknown as AreaSpec<T>;
+  return defineSettingsForm<T>({ api: API, path: `/access/${key}`, area, saveAction: `saveAccess${name}`, fields, ...extra });
+}
+
+const door = accessForm<DoorSettings>(
+  'door',
+  'Door',
+  [
     { key: 'mode', control: 'radio', id: 'doorMode' },
     { key: 'delay', control: 'number', id: 'doorDelay', rangeNote: true, hint: '继电器吸合持续时间', read: leadingInt },
     {
@@ -28,28 +35,26 @@ const door = defineSettingsForm<DoorSettings>({
       read: leadingInt,
     },
   ],
-  buttons: html`<button type="button" class="btn btn-danger" data-action="remoteOpenDoor">远程开门</button>`,
-  footnote: '修改开门参数立即生效，无需重启',
-});
+  {
+    buttons: html`<button type="button" class="btn btn-danger" data-action="remoteOpenDoor">远程开门</button>`,
+    footnote: '修改开门参数立即生效，无需重启',
+  },
+);
 
-const wiegand = defineSettingsForm<WiegandSettings>({
-  api: API,
-  path: '/access/wiegand',
-  area: ACCESS_AREAS.wiegand,
-  saveAction: 'saveAccessWiegand',
-  fields: [
+const wiegand = accessForm<WiegandSettings>(
+  'wiegand',
+  'Wiegand',
+  [
     { key: 'output_mode', control: 'radio', id: 'wiegandMode' },
     { key: 'output_content', control: 'radio', id: 'wiegandContent' },
   ],
-  note: '识别成功后，设备通过韦根接口把输出内容发送给外部门禁控制器；选择"工号"时，工号为空的人员发送卡号。',
-});
+  { note: '识别成功后，设备通过韦根接口把输出内容发送给外部门禁控制器；选择"工号"时，工号为空的人员发送卡号。' },
+);
 
-const rs485 = defineSettingsForm<Rs485Settings>({
-  api: API,
-  path: '/access/rs485',
-  area: ACCESS_AREAS.rs485,
-  saveAction: 'saveAccessRs485',
-  fields: [
+const rs485 = accessForm<Rs485Settings>(
+  'rs485',
+  'Rs485',
+  [
     { key: 'baud_rate', control: 'select', id: 'rs485Baud' },
     { key: 'data_bits', control: 'select', id: 'rs485DataBits' },
     { key: 'parity', control: 'select', id: 'rs485Parity', keepUnmatched: true },
@@ -57,15 +62,13 @@ const rs485 = defineSettingsForm<Rs485Settings>({
     { key: 'slave_addr', control: 'number', id: 'rs485SlaveAddr', rangeNote: true },
     { key: 'work_mode', control: 'select', id: 'rs485WorkMode' },
   ],
-  note: 'RS485 用于与第三方读卡器或控制器通信',
-});
+  { note: 'RS485 用于与第三方读卡器或控制器通信' },
+);
 
-const alarm = defineSettingsForm<AlarmSettings>({
-  api: API,
-  path: '/access/alarm',
-  area: ACCESS_AREAS.alarm,
-  saveAction: 'saveAccessAlarm',
-  fields: [
+const alarm = accessForm<AlarmSettings>(
+  'alarm',
+  'Alarm',
+  [
     { key: 'input1_type', control: 'radio', id: 'alarmInput1Type' },
     { key: 'input1_use', control: 'select', id: 'alarmInput1Use' },
     { key: 'input2_type', control: 'radio', id: 'alarmInput2Type' },
@@ -73,20 +76,15 @@ const alarm = defineSettingsForm<AlarmSettings>({
     { key: 'output_delay', control: 'number', id: 'alarmOutputDelay' },
     { key: 'tamper_alarm', control: 'switch', id: 'alarmTamper' },
   ],
-  note: '消防联动报警输入触发后，设备将强制常开（最高优先级）',
-});
+  { note: '消防联动报警输入触发后，设备将强制常开（最高优先级）' },
+);
 
 const FORMS = { door, wiegand, rs485, alarm };
 
 const tabs = defineTabs<AccessTab>({
   action: 'switchAccessTab',
   className: 'tabs card-tabs',
-  tabs: [
-    ['door', ACCESS_AREAS.door.title],
-    ['wiegand', ACCESS_AREAS.wiegand.title],
-    ['rs485', ACCESS_AREAS.rs485.title],
-    ['alarm', ACCESS_AREAS.alarm.title],
-  ],
+  tabs: (Object.keys(FORMS) as AccessTab[]).map((key) => [key, ACCESS_AREAS[key].title] as const),
   panelId: (key) => `accessPanel-${key}`,
 });
 
@@ -105,7 +103,7 @@ export const saveAccessDoor = door.save;
 
 /** The settings loads, one after the other; each stands on its own. */
 export async function refreshAccessConfig(): Promise<void> {
-  for (const form of [door, wiegand, rs485, alarm]) await form.load();
+  for (const form of Object.values(FORMS)) await form.load();
 }
 
 definePage('access', { render: renderAccess, load: () => [refreshAccessConfig()] });
