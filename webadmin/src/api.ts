@@ -2,57 +2,28 @@
 import type { ResponseEnvelope } from '../../contract/common.ts';
 import type { LoginData } from '../../contract/auth.ts';
 import { sendJson } from './ui/net.ts';
+import { authHeaders, dropToken, parseEnvelope, rejectUnauthorized, sessionToken, storeToken } from './ui/session.ts';
 
-export const TOKEN_KEY = 'admin_token';
-export const EXPIRED_TEXT = '登录已过期，请重新登录';
+export { EXPIRED_TEXT, TOKEN_KEY, expireLogin, parseEnvelope, setUnauthorizedHandler } from './ui/session.ts';
+
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-let unauthorizedHandler: (message: string) => void = () => {};
-
-/** What the client does on HTTP 401 after dropping the token (the console returns to login). */
-export function setUnauthorizedHandler(handler: (message: string) => void): void {
-  unauthorizedHandler = handler;
-}
-
-function readStoredToken(): string {
-  try {
-    return localStorage.getItem(TOKEN_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-/** Drops the token and returns to login, as every call answered with HTTP 401 does. */
-export function expireLogin(): void {
-  API.clearToken();
-  unauthorizedHandler(EXPIRED_TEXT);
-}
-
-/** Parses an answer body; a body that is not a JSON object fails like a transport failure. */
-export function parseEnvelope<T>(text: string): ResponseEnvelope<T> {
-  const value: unknown = JSON.parse(text);
-  if (!value || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error('响应格式错误');
-  }
-  return value as ResponseEnvelope<T>;
-}
-
 export const API = {
-  token: readStoredToken(),
+  /** the bearer token of the session ("" when logged out) */
+  get token(): string {
+    return sessionToken();
+  },
 
   /** Headers for requests sent around the client (uploads, downloads). */
   authHeaders(): Record<string, string> {
-    return API.token ? { Authorization: `Bearer ${API.token}` } : {};
+    return authHeaders();
   },
 
   async request<T = unknown>(method: string, path: string, body?: unknown): Promise<ResponseEnvelope<T>> {
-    const headers: Record<string, string> = { 'Content-Type': JSON_TYPE, ...API.authHeaders() };
+    const headers: Record<string, string> = { 'Content-Type': JSON_TYPE, ...authHeaders() };
     const payload = body !== undefined && method !== 'GET' ? JSON.stringify(body) : undefined;
     const res = await sendJson(method, `/api${path}`, headers, payload);
-    if (res.status === 401) {
-      expireLogin();
-      throw new Error('未授权');
-    }
+    rejectUnauthorized(res.status);
     return parseEnvelope<T>(res.text);
   },
 
@@ -80,8 +51,8 @@ export const API = {
 
   /** Ends the session on the service too; the answer is not awaited by the caller and not read. */
   async logout(): Promise<void> {
-    if (!API.token) return;
-    const headers = { 'Content-Type': JSON_TYPE, ...API.authHeaders() };
+    if (!sessionToken()) return;
+    const headers = { 'Content-Type': JSON_TYPE, ...authHeaders() };
     try {
       await sendJson('POST', '/api/auth/logout', headers, '{}');
     } catch {
@@ -94,32 +65,12 @@ export const API = {
   },
 
   setToken(token: string): void {
-    API.token = token;
-    try {
-      localStorage.setItem(TOKEN_KEY, token);
-    } catch {
-      /* storage unavailable: the token lives in memory */
-    }
+    storeToken(token);
   },
 
   clearToken(): void {
-    API.token = '';
-    try {
-      localStorage.removeItem(TOKEN_KEY);
-    } catch {
-      /* nothing stored */
-    }
+    dropToken();
   },
 };
 
 export type ApiClient = typeof API;
-
-/** The text of an action's failure toast: the answer's message or the fixed text. */
-export function failureText(answer: { message?: string } | null | undefined, fallback: string): string {
-  return answer && answer.message ? answer.message : fallback;
-}
-
-/** The text of a transport failure: "保存失败：网络错误". */
-export function networkFailureText(fallback: string): string {
-  return `${fallback}：网络错误`;
-}

@@ -33,10 +33,11 @@ export const MENU: Record<string, MenuEntry> = {
   logs: { label: '系统日志', icon: 'logs', group: '系统管理', render: emptyPage, load: noLoads },
 };
 
-/** Lets a page module provide its markup and loads for a menu entry. */
+/** Lets a page module provide its markup and loads for a menu entry; an id the menu lacks throws. */
 export function definePage(id: string, page: Pick<MenuEntry, 'render' | 'load'>): void {
-  const entry = MENU[id];
-  if (entry) Object.assign(entry, page);
+  const entry = Object.prototype.hasOwnProperty.call(MENU, id) ? MENU[id] : undefined;
+  if (!entry) throw new Error(`definePage: no menu entry "${id}"`);
+  Object.assign(entry, page);
 }
 
 /** Group titles in the order in which the menu first names them. */

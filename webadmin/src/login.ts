@@ -4,6 +4,7 @@ import { APP } from './state.ts';
 import { byId, html, setText } from './ui/html.ts';
 import { closeModal, showModal } from './ui/modal.ts';
 import { registerActions } from './ui/actions.ts';
+import { EXPIRED_TEXT } from './ui/session.ts';
 
 export const LOCK_MS = 5 * 60 * 1000;
 const ERROR_MARK_MS = 2000;
@@ -147,7 +148,7 @@ export function frameGuard(win: Window = window): void {
     };
     if (typeof top.redirectToLogin === 'function') {
       if (top.API && typeof top.API.clearToken === 'function') top.API.clearToken();
-      top.redirectToLogin('登录已过期，请重新登录');
+      top.redirectToLogin(EXPIRED_TEXT);
     } else {
       top.location.replace('/');
     }

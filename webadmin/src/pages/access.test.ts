@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { applyDoor, applyRs485, leadingInt, readDoorForm, renderAccess } from './access.ts';
+import { applyDoor, applyRs485, readDoorForm, renderAccess } from './access.ts';
+import { leadingInt } from '../ui/fields.ts';
 import { setHtml } from '../ui/html.ts';
 
 beforeEach(() => {

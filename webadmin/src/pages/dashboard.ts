@@ -1,7 +1,8 @@
 // The dashboard: event counts, face database use, device identity, remote door opening.
 import type { DashboardStatus } from '../../../contract/device.ts';
 import { definePage } from '../app.ts';
-import { API, failureText } from '../api.ts';
+import { API } from '../api.ts';
+import { failureText } from '../ui/texts.ts';
 import { icon } from '../icons.ts';
 import { byId, html, type Html } from '../ui/html.ts';
 import { formatCount } from '../ui/format.ts';

@@ -13,11 +13,11 @@ import { definePage } from '../app.ts';
 import { API } from '../api.ts';
 import { submitInDialog } from '../ui/submit.ts';
 import { APP } from '../state.ts';
-import { byId, html, setHtml, type Html } from '../ui/html.ts';
+import { byId, html, type Html } from '../ui/html.ts';
 import { formatCount, formatTime } from '../ui/format.ts';
 import { showModal } from '../ui/modal.ts';
-import { onAction, onChange } from '../ui/actions.ts';
-import { renderPagination } from '../ui/pagination.ts';
+import { onAction } from '../ui/actions.ts';
+import { defineList, defineSelection, fillStat, statCard } from '../ui/list.ts';
 import { showImageLightbox } from '../ui/photo.ts';
 import { tag } from '../ui/widgets.ts';
 
@@ -34,10 +34,25 @@ export const EVENT_TYPE_KINDS: Record<string, string> = {
   visitor_expired: 'red',
 };
 
-function statCard(id: string, label: string, sub?: Html): Html {
-  return html`<div class="stat-card"><div class="stat-label">${label}</div>
-    <div class="stat-value is-placeholder" id="${id}">--</div>${sub ?? ''}</div>`;
-}
+const list = defineList<AccessEvent>({
+  body: 'eventsTableBody',
+  columns: COLUMNS,
+  pagination: 'eventsPagination',
+  pageAction: 'goToEventsPage',
+  row: (e) => renderEventRow(e),
+  setPage: (p) => (APP.eventsPage = p),
+  refresh: () => refreshEvents(),
+});
+
+const selection = defineSelection({
+  body: 'eventsTableBody',
+  box: 'event-check',
+  all: 'eventsCheckAll',
+  allChange: 'toggleSelectAllEvents',
+  rowChange: 'onEventCheckboxChange',
+  bar: { id: 'eventsBatchBar', text: 'eventsBatchText' },
+  clearAction: 'clearEventSelection',
+});
 
 export function renderEvents(): Html {
   disconnectPhotoObserver();
@@ -65,11 +80,7 @@ export function renderEvents(): Html {
         <button type="button" class="btn" data-action="exportEventsCSV">导出 CSV</button>
       </div>
     </div>
-    <div class="selection-bar" id="eventsBatchBar" hidden>
-      <span id="eventsBatchText">已选择 0 条</span>
-      <button type="button" class="btn btn-danger btn-sm" data-action="batchDeleteEvents">批量删除</button>
-      <button type="button" class="btn btn-sm" data-action="clearEventSelection">取消选择</button>
-    </div>
+    ${selection.barMarkup(html`<button type="button" class="btn btn-danger btn-sm" data-action="batchDeleteEvents">批量删除</button>`)}
     <div class="stat-cards stat-cards-3" id="eventsStats">
       ${statCard('eventsStatTotal', '今日通行次数')}
       ${statCard('eventsStatSuccess', '成功次数 / 成功率', html`<div class="stat-sub" id="eventsStatRate">加载中...</div>`)}
@@ -78,15 +89,14 @@ export function renderEvents(): Html {
     <div class="table-wrap">
       <table class="table" id="eventsTable">
         <thead><tr>
-          <th class="col-check"><input type="checkbox" id="eventsCheckAll" data-change="toggleSelectAllEvents"
-            aria-label="全选"></th>
+          ${selection.allCell()}
           <th class="col-photo">照片</th><th>时间</th><th>事件类型</th><th>姓名</th><th>工号</th><th>部门</th>
           <th>认证方式</th><th>相似度</th><th>结果</th><th>操作</th>
         </tr></thead>
-        <tbody id="eventsTableBody"><tr><td colspan="${COLUMNS}" class="table-empty">加载中...</td></tr></tbody>
+        ${list.bodyMarkup()}
       </table>
     </div>
-    <div class="pagination" id="eventsPagination">加载中...</div>`;
+    ${list.paginationMarkup()}`;
 }
 
 /**
@@ -165,8 +175,7 @@ export function renderEventRow(e: AccessEvent, now = Date.now()): Html {
         data-action="eventPhotoLightbox" data-id="${e.id}">`
     : html`—`;
   return html`<tr data-id="${e.id}">
-    <td class="col-check"><input type="checkbox" class="event-check" value="${e.id}"
-      data-change="onEventCheckboxChange" aria-label="选择事件 ${e.id}"></td>
+    ${selection.rowCell(e.id, `选择事件 ${e.id}`)}
     <td class="col-photo">${photo}</td>
     <td class="nowrap">${formatTime(e.timestamp)}</td>
     <td>${eventTypeBadge(e.event_type)}</td>
@@ -227,57 +236,28 @@ export function showEventPhotoLightbox(id: number | string): void {
 // ---- statistics, list and paging ----
 
 function fillStats(s: EventStats): void {
-  const set = (id: string, text: string) => {
-    const el = byId(id);
-    if (!el) return;
-    el.textContent = text;
-    el.classList.remove('is-placeholder');
-  };
-  set('eventsStatTotal', formatCount(s.today_total));
-  set('eventsStatSuccess', formatCount(s.today_success));
-  set('eventsStatFail', formatCount(s.today_fail));
+  fillStat('eventsStatTotal', formatCount(s.today_total));
+  fillStat('eventsStatSuccess', formatCount(s.today_success));
+  fillStat('eventsStatFail', formatCount(s.today_fail));
   byId('eventsStatSuccess')?.classList.add('text-success');
   byId('eventsStatFail')?.classList.add('text-danger');
   const rate = byId('eventsStatRate');
   if (rate) rate.textContent = `成功率 ${s.today_success_rate ?? 0}%`;
 }
 
-/** Counts the latest load, so that a slower earlier answer does not overwrite it. */
-let loadSeq = 0;
-
+/** The list and today's statistics; a load overtaken by a later one is dropped (newest wins). */
 export async function refreshEvents(): Promise<void> {
-  const seq = ++loadSeq;
   const now = Date.now();
   const query = buildEventsQuery(APP.eventsPage, APP.eventsPageSize, APP.eventsFilters, now);
-  let list, stats;
-  try {
-    [list, stats] = await Promise.all([
-      API.get<PagedList<AccessEvent>>(`/events?${query}`),
-      API.get<EventStats>('/events/stats'),
-    ]);
-  } catch {
-    return;
-  }
-  if (seq !== loadSeq) return;
-  const body = byId('eventsTableBody');
-  if (list && list.code === 0 && list.data && body) {
-    const items = (Array.isArray(list.data.items) ? list.data.items : []).filter((e) => e && typeof e === 'object');
-    setHtml(
-      body,
-      items.length
-        ? html`${items.map((e) => renderEventRow(e, now))}`
-        : html`<tr><td colspan="${COLUMNS}" class="table-empty">暂无数据</td></tr>`,
-    );
-    observeEventPhotos(body);
-    setHtml(
-      byId('eventsPagination'),
-      renderPagination(
-        Number(list.data.total) || 0,
-        Number(list.data.page) || 1,
-        Number(list.data.page_size) || 20,
-        'goToEventsPage',
-      ),
-    );
+  const answers = await list.load(() =>
+    Promise.all([API.get<PagedList<AccessEvent>>(`/events?${query}`), API.get<EventStats>('/events/stats')]),
+  );
+  if (!answers) return;
+  const [events, stats] = answers;
+  if (events && events.code === 0 && events.data) {
+    const drawn = list.fill(events.data, { page: 1, pageSize: 20 }, (e) => renderEventRow(e, now));
+    const body = byId('eventsTableBody');
+    if (drawn && body) observeEventPhotos(body);
   }
   if (stats && stats.code === 0 && stats.data && byId('eventsStats')) fillStats(stats.data);
   clearEventSelection();
@@ -310,13 +290,7 @@ export function resetEventFilters(): Promise<void> {
   return refreshEvents();
 }
 
-export function goToEventsPage(p: number): void {
-  if (!Number.isFinite(p) || p < 1) return;
-  APP.eventsPage = p;
-  void refreshEvents();
-  const content = byId('contentArea');
-  if (content) content.scrollTop = 0;
-}
+export const goToEventsPage = (p: number): void => list.goTo(p);
 
 /** The file of the last seven days, opened by the browser itself (the login cookie authorises it). */
 export function exportEventsCSV(now = Date.now()): void {
@@ -325,63 +299,10 @@ export function exportEventsCSV(now = Date.now()): void {
 
 // ---- selection ----
 
-export interface BatchBarState {
-  shown: boolean;
-  text: string;
-  /** the select-all box; applied only while the table has row boxes */
-  checked: boolean;
-  indeterminate: boolean;
-}
-
-export function batchBarState(count: number, total: number): BatchBarState {
-  return {
-    shown: count > 0,
-    text: `已选择 ${count} 条`,
-    checked: total > 0 && count === total,
-    indeterminate: count > 0 && count < total,
-  };
-}
-
-function rowBoxes(): HTMLInputElement[] {
-  return Array.from(document.querySelectorAll<HTMLInputElement>('#eventsTableBody .event-check'));
-}
-
-function checkedIds(): number[] {
-  return rowBoxes()
-    .filter((b) => b.checked)
-    .map((b) => parseInt(b.value, 10))
-    .filter((id) => Number.isFinite(id));
-}
-
-export function updateBatchBar(): void {
-  const boxes = rowBoxes();
-  const state = batchBarState(boxes.filter((b) => b.checked).length, boxes.length);
-  const bar = byId('eventsBatchBar');
-  if (bar) bar.hidden = !state.shown;
-  const text = byId('eventsBatchText');
-  if (text) text.textContent = state.text;
-  const all = byId<HTMLInputElement>('eventsCheckAll');
-  if (all && boxes.length > 0) {
-    all.checked = state.checked;
-    all.indeterminate = state.indeterminate;
-  }
-}
-
-export function toggleSelectAllEvents(on: boolean): void {
-  rowBoxes().forEach((b) => (b.checked = on));
-  updateBatchBar();
-}
-
-export function clearEventSelection(): void {
-  rowBoxes().forEach((b) => (b.checked = false));
-  const all = byId<HTMLInputElement>('eventsCheckAll');
-  if (all) {
-    all.checked = false;
-    all.indeterminate = false;
-  }
-  const bar = byId('eventsBatchBar');
-  if (bar) bar.hidden = true;
-}
+export { batchBarState, type BatchBarState } from '../ui/list.ts';
+export const updateBatchBar = (): void => selection.update();
+export const toggleSelectAllEvents = (on: boolean): void => selection.toggleAll(on);
+export const clearEventSelection = (): void => selection.clear();
 
 // ---- deletion ----
 
@@ -397,7 +318,7 @@ export function deleteSingleEvent(id: number): void {
 }
 
 export function batchDeleteEvents(): void {
-  const ids = checkedIds();
+  const ids = selection.checkedIds();
   if (ids.length === 0) return;
   showModal({
     title: '批量删除事件',
@@ -420,9 +341,7 @@ export function batchDeleteEvents(): void {
 onAction('searchEvents', () => searchEvents());
 onAction('resetEventFilters', () => resetEventFilters());
 onAction('exportEventsCSV', () => exportEventsCSV());
-onAction('goToEventsPage', (el) => goToEventsPage(parseInt(el.dataset.page ?? '', 10)));
 onAction('batchDeleteEvents', () => batchDeleteEvents());
-onAction('clearEventSelection', () => clearEventSelection());
 onAction('deleteSingleEvent', (el) => {
   const id = parseInt(el.dataset.id ?? '', 10);
   if (Number.isFinite(id)) deleteSingleEvent(id);
@@ -431,8 +350,6 @@ onAction('eventPhotoLightbox', (el, event) => {
   event.stopPropagation();
   if (el.dataset.id) showEventPhotoLightbox(el.dataset.id);
 });
-onChange('toggleSelectAllEvents', (el) => toggleSelectAllEvents((el as HTMLInputElement).checked));
-onChange('onEventCheckboxChange', () => updateBatchBar());
 
 definePage('events', {
   render: renderEvents,

@@ -2,23 +2,35 @@
 // `data-change` (change events) or `data-input` (input events); one listener on the
 // document dispatches to the registered handler. A handler that throws is reported
 // on the developer console and never breaks the page.
+//
+// A name is registered once: registering it again throws at start-up, so two modules
+// cannot silently take the same name. A click or change naming no handler is reported
+// on the developer console.
 
 export type ActionHandler = (el: HTMLElement, event: Event) => void | Promise<void>;
 
-const handlers: Record<'action' | 'change' | 'input', Map<string, ActionHandler>> = {
+const handlers: Record<Kind, Map<string, ActionHandler>> = {
   action: new Map(),
   change: new Map(),
   input: new Map(),
 };
 
+type Kind = 'action' | 'change' | 'input';
+
+function register(kind: Kind, name: string, handler: ActionHandler): void {
+  const map = handlers[kind];
+  if (map.has(name)) throw new Error(`data-${kind} "${name}" is registered twice`);
+  map.set(name, handler);
+}
+
 export function onAction(name: string, handler: ActionHandler): void {
-  handlers.action.set(name, handler);
+  register('action', name, handler);
 }
 export function onChange(name: string, handler: ActionHandler): void {
-  handlers.change.set(name, handler);
+  register('change', name, handler);
 }
 export function onInput(name: string, handler: ActionHandler): void {
-  handlers.input.set(name, handler);
+  register('input', name, handler);
 }
 export function registerActions(map: Record<string, ActionHandler>): void {
   for (const [k, v] of Object.entries(map)) onAction(k, v);
@@ -35,15 +47,17 @@ function run(handler: ActionHandler, el: HTMLElement, event: Event): void {
   }
 }
 
-function dispatch(kind: 'action' | 'change' | 'input', event: Event): void {
+function dispatch(kind: Kind, event: Event): void {
   const target = event.target;
   if (!(target instanceof Element)) return;
   const el = target.closest<HTMLElement>(`[data-${kind}]`);
   if (!el) return;
   if (el instanceof HTMLButtonElement && el.disabled) return;
   const name = el.dataset[kind];
-  const handler = name ? handlers[kind].get(name) : undefined;
+  if (!name) return;
+  const handler = handlers[kind].get(name);
   if (handler) run(handler, el, event);
+  else console.error(`data-${kind} "${name}" has no handler`);
 }
 
 let installed = false;

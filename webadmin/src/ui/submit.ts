@@ -1,7 +1,7 @@
 // The request behind a dialog's confirm button: busy buttons while it runs, the outcome in
 // a toast, and the dialog closed afterwards whatever happened.
 import type { ResponseEnvelope } from '../../../contract/common.ts';
-import { failureText, networkFailureText } from '../api.ts';
+import { failureText, networkFailureText } from './texts.ts';
 import { closeModal, setModalBusy } from './modal.ts';
 import { showToast } from './toast.ts';
 

@@ -1,16 +1,13 @@
 // Uploads that go around the backend client: raw photo bytes with the bearer header.
 import type { ResponseEnvelope } from '../../../contract/common.ts';
-import { API, expireLogin, parseEnvelope } from '../api.ts';
 import { sendBytes } from './net.ts';
+import { authHeaders, parseEnvelope, rejectUnauthorized } from './session.ts';
 
 /** PUT /api/persons/{id}/photo with the file's bytes as the whole body. */
 export async function uploadPersonPhoto(personId: number, file: Blob): Promise<ResponseEnvelope<unknown>> {
-  const headers = { ...API.authHeaders(), 'Content-Type': file.type || 'image/jpeg' };
+  const headers = { ...authHeaders(), 'Content-Type': file.type || 'image/jpeg' };
   const res = await sendBytes('PUT', `/api/persons/${encodeURIComponent(String(personId))}/photo`, headers, file);
-  if (res.status === 401) {
-    expireLogin();
-    throw new Error('未授权');
-  }
+  rejectUnauthorized(res.status);
   return parseEnvelope(res.text);
 }
 

@@ -3,13 +3,9 @@
 import type { Department } from '../../../../contract/persons.ts';
 import { DEPT_NAME_MAX } from '../../../../contract/persons.ts';
 import { API } from '../../api.ts';
-import { submitInDialog } from '../../ui/submit.ts';
-import type { ResponseEnvelope } from '../../../../contract/common.ts';
 import { APP } from '../../state.ts';
 import { byId, html, setHtml, setText, type Html } from '../../ui/html.ts';
 import { formatTime } from '../../ui/format.ts';
-import { showModal } from '../../ui/modal.ts';
-import { showToast } from '../../ui/toast.ts';
 import { onAction } from '../../ui/actions.ts';
 import {
   buildDeptTree,
@@ -17,9 +13,10 @@ import {
   findDept,
   findDeptNode,
   loadDeptList,
-  populateDeptDropdowns,
+  onCatalogueChange,
   subtreeIds,
-} from '../catalogs.ts';
+} from '../shared/catalogs.ts';
+import { confirmItemDelete, openItemDialog } from './item-dialogs.ts';
 
 const COLUMNS = 6;
 
@@ -121,77 +118,52 @@ function parentValue(id: string): number | null {
   return Number.isFinite(v) && v > 0 ? v : null;
 }
 
-/** Sends a dialog's request with the busy state, shows the outcome and closes the dialog. */
-function submit(send: () => Promise<ResponseEnvelope<unknown>>, success: string, failure: string): Promise<void> {
-  return submitInDialog(send, { success, failure }, () => {
-    void loadDeptList();
+/** 新增部门 without a department, 编辑部门 with one. */
+function deptDialog(dept?: Department): void {
+  const prefix = dept ? 'editDept' : 'addDept';
+  // a department cannot move under itself or one of its own sub-departments
+  const node = dept ? findDeptNode(buildDeptTree(APP.allDepts), dept.id) : undefined;
+  const excluded = dept ? (node ? subtreeIds(node) : new Set([dept.id])) : new Set<number>();
+  const parents = (APP.allDepts ?? []).filter((d) => !excluded.has(d.id));
+  openItemDialog({
+    noun: '部门',
+    editing: dept,
+    body: html`<div class="form-grid">
+      <div class="form-item full"><label class="form-label required" for="${prefix}Name">部门名称</label>
+        <input class="input" id="${prefix}Name"${dept ? html` value="${dept.name}"` : html` placeholder="如 市场部"`}
+          maxlength="${DEPT_NAME_MAX}" autocomplete="off"></div>
+      <div class="form-item full"><label class="form-label" for="${prefix}Parent">上级部门</label>
+        <select class="select" id="${prefix}Parent"><option value="">无（顶级部门）</option>${parents.map(
+          (d) => html`<option value="${d.id}" ${d.id === dept?.parent_id ? html`selected` : ''}>${d.name}</option>`,
+        )}</select></div>
+    </div>`,
+    nameField: `${prefix}Name`,
+    send: (name) => {
+      const body = { name, parent_id: parentValue(`${prefix}Parent`) };
+      return dept ? API.put(`/departments/${dept.id}`, body) : API.post('/departments', body);
+    },
+    reload: loadDeptList,
   });
 }
 
 export function addDept(): void {
-  showModal({
-    title: '新增部门',
-    body: html`<div class="form-grid">
-      <div class="form-item full"><label class="form-label required" for="addDeptName">部门名称</label>
-        <input class="input" id="addDeptName" placeholder="如 市场部" maxlength="${DEPT_NAME_MAX}" autocomplete="off"></div>
-      <div class="form-item full"><label class="form-label" for="addDeptParent">上级部门</label>
-        <select class="select" id="addDeptParent">${catalogueOptions('无（顶级部门）', [])}</select></div>
-    </div>`,
-    cancelText: '取消',
-    confirmText: '保存',
-    onAfterRender: () => {
-      setTimeout(populateDeptDropdowns, 100);
-    },
-    onConfirm: async () => {
-      const name = (byId<HTMLInputElement>('addDeptName')?.value ?? '').trim();
-      if (!name) {
-        showToast('请输入部门名称', 'error');
-        return;
-      }
-      const parent_id = parentValue('addDeptParent');
-      await submit(() => API.post('/departments', { name, parent_id }), '部门已保存', '保存失败');
-    },
-  });
+  deptDialog();
 }
 
 export function editDept(id: number): void {
   const dept = findDept(id);
-  if (!dept) return;
-  // a department cannot move under itself or one of its own sub-departments
-  const node = findDeptNode(buildDeptTree(APP.allDepts), id);
-  const excluded = node ? subtreeIds(node) : new Set([id]);
-  const parents = (APP.allDepts ?? []).filter((d) => !excluded.has(d.id));
-  showModal({
-    title: `编辑部门 — ${dept.name}`,
-    body: html`<div class="form-grid">
-      <div class="form-item full"><label class="form-label required" for="editDeptName">部门名称</label>
-        <input class="input" id="editDeptName" value="${dept.name}" maxlength="${DEPT_NAME_MAX}" autocomplete="off"></div>
-      <div class="form-item full"><label class="form-label" for="editDeptParent">上级部门</label>
-        <select class="select" id="editDeptParent"><option value="">无（顶级部门）</option>${parents.map(
-          (d) => html`<option value="${d.id}" ${d.id === dept.parent_id ? html`selected` : ''}>${d.name}</option>`,
-        )}</select></div>
-    </div>`,
-    cancelText: '取消',
-    confirmText: '保存',
-    onConfirm: async () => {
-      const typed = byId<HTMLInputElement>('editDeptName')?.value ?? '';
-      const name = typed.trim() ? typed : dept.name;
-      const parent_id = parentValue('editDeptParent');
-      await submit(() => API.put(`/departments/${id}`, { name, parent_id }), '部门已更新', '更新失败');
-    },
-  });
+  if (dept) deptDialog(dept);
 }
 
 export function deleteDept(id: number): void {
   const dept = findDept(id);
   if (!dept) return;
-  showModal({
-    title: '删除部门',
-    body: html`<p class="modal-text">确定要删除部门"${dept.name}"吗？</p>`,
-    cancelText: '取消',
-    confirmText: '确认删除',
-    confirmClass: 'danger',
-    onConfirm: () => submit(() => API.del(`/departments/${id}`), '部门已删除', '删除失败'),
+  confirmItemDelete({
+    noun: '部门',
+    text: `确定要删除部门"${dept.name}"吗？`,
+    send: () => API.del(`/departments/${id}`),
+    success: '部门已删除',
+    reload: loadDeptList,
   });
 }
 
@@ -202,3 +174,5 @@ onAction('resetDeptFilters', () => resetDeptFilters());
 onAction('addDept', () => addDept());
 onAction('editDept', (el) => editDept(rowId(el)));
 onAction('deleteDept', (el) => deleteDept(rowId(el)));
+
+onCatalogueChange('depts', renderDeptTable);

@@ -1,7 +1,8 @@
 // The 添加用户 and 编辑用户 dialogs, with the face photo upload.
 import type { Person } from '../../../../contract/persons.ts';
 import { PHOTO_MAX_BYTES } from '../../../../contract/persons.ts';
-import { API, failureText, networkFailureText } from '../../api.ts';
+import { API } from '../../api.ts';
+import { failureText, networkFailureText } from '../../ui/texts.ts';
 import { submitInDialog } from '../../ui/submit.ts';
 import { byId, html, raw, type Html } from '../../ui/html.ts';
 import { closeModal, setModalBusy, showModal } from '../../ui/modal.ts';
@@ -9,9 +10,8 @@ import { showToast } from '../../ui/toast.ts';
 import { onAction, onChange } from '../../ui/actions.ts';
 import { PHOTO_PLACEHOLDER_SVG, personPhotoUrl, showPhotoLightbox } from '../../ui/photo.ts';
 import { fileLabel, uploadPersonPhoto } from '../../ui/upload.ts';
-import { populateDeptDropdowns, populateTagDropdowns } from '../catalogs.ts';
+import { populateDeptDropdowns, populateTagDropdowns } from '../shared/catalogs.ts';
 import { USER_TYPE_INFO, USER_TYPE_LABELS, isUserType, userTypeKey } from './types.ts';
-import { refreshUsers } from './face.ts';
 import { CUSTOM, PERMANENT, readValidity, toLocalInput } from './validity.ts';
 
 
@@ -108,6 +108,13 @@ function bindDrop(): void {
   });
 }
 
+let afterSave: () => void = () => {};
+
+/** What runs after a person was added or updated (the list reloads). */
+export function onPersonSaved(run: () => void): void {
+  afterSave = run;
+}
+
 export function openAddUser(): void {
   addPhoto = null;
   if (addPreviewUrl) URL.revokeObjectURL(addPreviewUrl);
@@ -167,7 +174,7 @@ export async function saveAddUser(): Promise<void> {
     if (id !== null) {
       if (photo) await uploadAfterAdd(id, photo);
       showToast('用户添加成功', 'success');
-      void refreshUsers();
+      afterSave();
     } else {
       showToast(failureText(res, '添加失败'), 'error');
     }
@@ -299,7 +306,7 @@ export async function saveEditUser(): Promise<void> {
   if (validity.valid_from !== undefined) body.valid_from = validity.valid_from;
   body.valid_until = validity.valid_until;
   await submitInDialog(() => API.put(`/persons/${p.id}`, body), { success: `用户"${name}"信息已更新`, failure: '更新失败' }, () => {
-    void refreshUsers();
+    afterSave();
   });
 }
 

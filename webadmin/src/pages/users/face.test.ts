@@ -1,6 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Person } from '../../../../contract/persons.ts';
-import { buildUsersQuery, renderUserRow } from './face.ts';
+import { API } from '../../api.ts';
+import { APP } from '../../state.ts';
+import { buildUsersQuery, refreshUsers, renderFaceTab, renderUserRow } from './face.ts';
 import { setHtml } from '../../ui/html.ts';
 
 describe('the person list query', () => {
@@ -48,5 +50,34 @@ describe('a person row', () => {
     const tbody = document.createElement('tbody');
     setHtml(tbody, renderUserRow({ ...base, user_type: 'staff' as never }));
     expect(tbody.querySelector('.tag')!.className).toContain('tag-green');
+  });
+});
+
+describe('overlapping list loads', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  test('a search started later wins over a slower earlier one', async () => {
+    setHtml(document.body, renderFaceTab());
+    const person = (id: number, name: string) => ({ id, name, employee_no: '', departments: [], tags: [], user_type: 'normal' });
+    const pending: Record<string, (v: unknown) => void> = {};
+    vi.spyOn(API, 'get').mockImplementation(
+      (path: string) =>
+        new Promise((resolve) => {
+          if (path.startsWith('/persons/stats')) resolve({ code: 0, message: '', data: null });
+          else pending[new URLSearchParams(path.split('?')[1]).get('name') ?? ''] = resolve;
+        }) as never,
+    );
+    const answer = (name: string) => ({ code: 0, message: '', data: { items: [person(name === '旧' ? 1 : 2, name)], total: 1, page: 1, page_size: 10 } });
+    APP.usersFilters = { name: '旧' };
+    const first = refreshUsers();
+    APP.usersFilters = { name: '新' };
+    const second = refreshUsers();
+    await vi.waitFor(() => expect(Object.keys(pending).sort()).toEqual(['新', '旧']));
+    pending['新'](answer('新'));
+    await second;
+    pending['旧'](answer('旧'));
+    await first;
+    expect(document.querySelector('#usersTableBody .user-name-cell')!.textContent).toBe('新');
+    APP.usersFilters = {};
   });
 });

@@ -4,28 +4,35 @@ import type { Person, PersonStats } from '../../../../contract/persons.ts';
 import { API } from '../../api.ts';
 import { submitInDialog } from '../../ui/submit.ts';
 import { APP } from '../../state.ts';
-import { byId, html, setHtml, type Html } from '../../ui/html.ts';
+import { byId, html, setText, type Html } from '../../ui/html.ts';
 import { formatCount, formatValidity } from '../../ui/format.ts';
 import { showModal } from '../../ui/modal.ts';
 import { showToast } from '../../ui/toast.ts';
-import { onAction, onChange } from '../../ui/actions.ts';
+import { onAction } from '../../ui/actions.ts';
+import { defineList, defineSelection, fillStat, statCard } from '../../ui/list.ts';
 import { renderPhotoCell } from '../../ui/photo.ts';
-import { renderPagination } from '../../ui/pagination.ts';
-import { populateTagDropdowns } from '../catalogs.ts';
+import { populateTagDropdowns } from '../shared/catalogs.ts';
 import { USER_TYPE_LABELS, userTypeBadge, userTypeKey } from './types.ts';
-import { openAddUser, openEditUser } from './editor.ts';
+import { onPersonSaved, openAddUser, openEditUser } from './editor.ts';
 import { viewPersonDetail } from './detail.ts';
-import { enterUsersPage } from './index.ts';
+import { enterUsersPage } from './enter.ts';
 
 const COLUMNS = 9;
 
 /** The records of the rows shown, for the dialogs opened from a row. */
 const shownRows = new Map<number, Person>();
 
-function statCard(id: string, label: string): Html {
-  return html`<div class="stat-card"><div class="stat-label">${label}</div>
-    <div class="stat-value is-placeholder" id="${id}">--</div></div>`;
-}
+const list = defineList<Person>({
+  body: 'usersTableBody',
+  columns: COLUMNS,
+  pagination: 'usersPagination',
+  pageAction: 'goToUsersPage',
+  row: (p) => renderUserRow(p),
+  setPage: (p) => (APP.usersPage = p),
+  refresh: () => refreshUsers(),
+});
+
+const selection = defineSelection({ body: 'usersTableBody', box: 'user-check', all: 'usersCheckAll', allChange: 'toggleAllUsers' });
 
 export function renderFaceTab(): Html {
   return html`<div class="stat-cards stat-cards-5" id="usersStats">
@@ -64,14 +71,13 @@ export function renderFaceTab(): Html {
     <div class="table-wrap">
       <table class="table" id="usersTable">
         <thead><tr>
-          <th class="col-check"><input type="checkbox" id="usersCheckAll" data-change="toggleAllUsers"
-            aria-label="全选"></th>
+          ${selection.allCell()}
           <th class="col-photo">照片</th><th>姓名</th><th>工号</th><th>部门</th><th>用户类型</th><th>标签</th>
           <th>有效期</th><th>操作</th>
         </tr></thead>
-        <tbody id="usersTableBody"><tr><td colspan="${COLUMNS}" class="table-empty">加载中...</td></tr></tbody>
+        ${list.bodyMarkup()}
       </table>
-      <div class="pagination" id="usersPagination">加载中...</div>
+      ${list.paginationMarkup()}
     </div>`;
 }
 
@@ -92,7 +98,7 @@ export function renderUserRow(p: Person): Html {
   const tags = p.tags && p.tags.length ? p.tags.map((t) => t.name).join(', ') : '—';
   const validity = p.valid_until ? formatValidity(p.valid_from, p.valid_until) : '永久';
   return html`<tr data-id="${p.id}">
-    <td class="col-check"><input type="checkbox" class="user-check" value="${p.id}" aria-label="选择 ${p.name}"></td>
+    ${selection.rowCell(p.id, `选择 ${p.name}`)}
     <td class="col-photo">${renderPhotoCell(p.id, p.photo_path, p.name)}</td>
     <td class="user-name-cell">${p.name}</td>
     <td>${p.employee_no}</td>
@@ -109,58 +115,35 @@ export function renderUserRow(p: Person): Html {
 }
 
 function fillStats(s: PersonStats): void {
-  const set = (id: string, text: string) => {
-    const el = byId(id);
-    if (!el) return;
-    el.textContent = text;
-    el.classList.remove('is-placeholder');
-  };
-  set('usersStatTotal', formatCount(s.total));
-  set('usersStatNormal', formatCount(s.normal_count));
-  set('usersStatBlacklist', formatCount(s.blacklist_count));
-  set('usersStatVisitor', formatCount(s.visitor_count));
-  set('usersStatCapacity', `${formatCount(s.total)} / ${formatCount(s.capacity)}`);
+  fillStat('usersStatTotal', formatCount(s.total));
+  fillStat('usersStatNormal', formatCount(s.normal_count));
+  fillStat('usersStatBlacklist', formatCount(s.blacklist_count));
+  fillStat('usersStatVisitor', formatCount(s.visitor_count));
+  fillStat('usersStatCapacity', `${formatCount(s.total)} / ${formatCount(s.capacity)}`);
   const pct = Number(s.capacity_percent) || 0;
   const bar = byId('usersCapacityBar');
   if (bar) {
     bar.style.width = `${Math.max(0, Math.min(100, pct))}%`;
     bar.parentElement?.parentElement?.classList.toggle('progress-danger', pct >= 90);
   }
-  const pctEl = byId('usersCapacityPct');
-  if (pctEl) pctEl.textContent = `${s.capacity_percent ?? 0}%`;
-  const note = byId('usersCapacityNote');
-  if (note) note.textContent = '';
+  setText(byId('usersCapacityPct'), `${s.capacity_percent ?? 0}%`);
+  setText(byId('usersCapacityNote'), '');
 }
 
+/** The list and the statistics; a load overtaken by a later one is dropped (newest wins). */
 export async function refreshUsers(): Promise<void> {
   const query = buildUsersQuery(APP.usersPage, APP.usersPageSize, APP.usersFilters);
-  let list, stats;
-  try {
-    [list, stats] = await Promise.all([
-      API.get<PagedList<Person>>(`/persons?${query}`),
-      API.get<PersonStats>('/persons/stats'),
-    ]);
-  } catch {
-    return;
-  }
-  if (list.code !== 0 || !list.data) return;
-  const body = byId('usersTableBody');
-  if (!body) return; // another tab is open
-  const items = Array.isArray(list.data.items) ? list.data.items : [];
+  const answers = await list.load(() =>
+    Promise.all([API.get<PagedList<Person>>(`/persons?${query}`), API.get<PersonStats>('/persons/stats')]),
+  );
+  if (!answers) return;
+  const [persons, stats] = answers;
+  if (persons.code !== 0 || !persons.data) return;
+  const drawn = list.fill(persons.data, { page: APP.usersPage, pageSize: APP.usersPageSize });
+  if (!drawn) return; // another tab is open
   shownRows.clear();
-  for (const p of items) shownRows.set(p.id, p);
-  setHtml(
-    body,
-    items.length
-      ? html`${items.map(renderUserRow)}`
-      : html`<tr><td colspan="${COLUMNS}" class="table-empty">暂无数据</td></tr>`,
-  );
-  const all = byId<HTMLInputElement>('usersCheckAll');
-  if (all) all.checked = false;
-  setHtml(
-    byId('usersPagination'),
-    renderPagination(Number(list.data.total) || 0, Number(list.data.page) || APP.usersPage, Number(list.data.page_size) || APP.usersPageSize, 'goToUsersPage'),
-  );
+  for (const p of drawn) shownRows.set(p.id, p);
+  selection.clear();
   if (stats.code === 0 && stats.data && byId('usersStats')) fillStats(stats.data);
 }
 
@@ -194,16 +177,10 @@ export function resetUserFilters(): void {
   void refreshUsers();
 }
 
-export function goToUsersPage(p: number): void {
-  if (!Number.isFinite(p) || p < 1) return;
-  APP.usersPage = p;
-  void refreshUsers();
-  const content = byId('contentArea');
-  if (content) content.scrollTop = 0;
-}
+export const goToUsersPage = (p: number): void => list.goTo(p);
 
 function checkedRows(): Array<{ id: number; name: string }> {
-  return Array.from(document.querySelectorAll<HTMLInputElement>('#usersTableBody .user-check:checked')).map((box) => {
+  return selection.checkedBoxes().map((box) => {
     const row = box.closest('tr');
     return { id: parseInt(box.value, 10), name: row?.querySelector('.user-name-cell')?.textContent ?? '' };
   });
@@ -247,9 +224,10 @@ export function batchDeleteUsers(): void {
   });
 }
 
+onPersonSaved(() => void refreshUsers());
+
 onAction('searchUsers', () => searchUsers());
 onAction('resetUserFilters', () => resetUserFilters());
-onAction('goToUsersPage', (el) => goToUsersPage(parseInt(el.dataset.page ?? '', 10)));
 onAction('batchDeleteUsers', () => batchDeleteUsers());
 onAction('openAddUser', () => openAddUser());
 onAction('deleteUser', (el) => {
@@ -264,10 +242,6 @@ onAction('editUser', (el) => {
 onAction('viewPersonDetail', (el) => {
   const p = shownRows.get(parseInt(el.dataset.id ?? '', 10));
   if (p) void viewPersonDetail(p.name, p.id, p.employee_no, p.departments && p.departments.length ? p.departments[0] : '—');
-});
-onChange('toggleAllUsers', (el) => {
-  const on = (el as HTMLInputElement).checked;
-  document.querySelectorAll<HTMLInputElement>('#usersTableBody .user-check').forEach((b) => (b.checked = on));
 });
 
 /** Fills the tag filter from the catalogue right after the tab is drawn. */

@@ -2,17 +2,13 @@
 import type { Tag } from '../../../../contract/persons.ts';
 import { TAG_DESCRIPTION_MAX, TAG_NAME_MAX } from '../../../../contract/persons.ts';
 import { API } from '../../api.ts';
-import { submitInDialog } from '../../ui/submit.ts';
-import type { ResponseEnvelope } from '../../../../contract/common.ts';
 import { APP } from '../../state.ts';
 import { byId, html, setHtml, type Html } from '../../ui/html.ts';
-import { showModal } from '../../ui/modal.ts';
-import { showToast } from '../../ui/toast.ts';
 import { tag } from '../../ui/widgets.ts';
 import { onAction } from '../../ui/actions.ts';
-import { findTag, loadTagList } from '../catalogs.ts';
-// the page frame imports this module too; its function is only called from a handler
-import { enterUsersPage } from './index.ts';
+import { findTag, loadTagList, onCatalogueChange } from '../shared/catalogs.ts';
+import { enterUsersPage } from './enter.ts';
+import { confirmItemDelete, fieldText, openItemDialog } from './item-dialogs.ts';
 
 const COLUMNS = 4;
 
@@ -53,12 +49,6 @@ export function renderTagTable(): void {
   setHtml(body, html`${(APP.allTags ?? []).map(renderTagRow)}`);
 }
 
-function submit(send: () => Promise<ResponseEnvelope<unknown>>, success: string, failure: string): Promise<void> {
-  return submitInDialog(send, { success, failure }, () => {
-    void loadTagList();
-  });
-}
-
 function tagFields(prefix: 'addTag' | 'editTag', t?: Tag): Html {
   return html`<div class="form-grid">
     <div class="form-item full"><label class="form-label required" for="${prefix}Name">标签名称</label>
@@ -70,53 +60,40 @@ function tagFields(prefix: 'addTag' | 'editTag', t?: Tag): Html {
   </div>`;
 }
 
-const fieldValue = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
+/** 新增标签 without a tag, 编辑标签 with one. */
+function tagDialog(t?: Tag): void {
+  const prefix = t ? 'editTag' : 'addTag';
+  openItemDialog({
+    noun: '标签',
+    editing: t,
+    body: tagFields(prefix, t),
+    nameField: `${prefix}Name`,
+    send: (name) => {
+      const body = { name, description: fieldText(`${prefix}Desc`) };
+      return t ? API.put(`/tags/${t.id}`, body) : API.post('/tags', body);
+    },
+    reload: loadTagList,
+  });
+}
 
 export function addTag(): void {
-  showModal({
-    title: '新增标签',
-    body: tagFields('addTag'),
-    cancelText: '取消',
-    confirmText: '保存',
-    onConfirm: async () => {
-      const name = fieldValue('addTagName').trim();
-      if (!name) {
-        showToast('请输入标签名称', 'error');
-        return;
-      }
-      const description = fieldValue('addTagDesc');
-      await submit(() => API.post('/tags', { name, description }), '标签已保存', '保存失败');
-    },
-  });
+  tagDialog();
 }
 
 export function editTag(id: number): void {
   const t = findTag(id);
-  if (!t) return;
-  showModal({
-    title: `编辑标签 — ${t.name}`,
-    body: tagFields('editTag', t),
-    cancelText: '取消',
-    confirmText: '保存',
-    onConfirm: async () => {
-      const typed = fieldValue('editTagName');
-      const name = typed.trim() ? typed : t.name;
-      const description = fieldValue('editTagDesc');
-      await submit(() => API.put(`/tags/${id}`, { name, description }), '标签已更新', '更新失败');
-    },
-  });
+  if (t) tagDialog(t);
 }
 
 export function confirmDeleteTag(id: number): void {
   const t = findTag(id);
   if (!t) return;
-  showModal({
-    title: '删除标签',
-    body: html`<p class="modal-text">删除标签"${t.name}"后，已绑定该标签的人员将失去此标签，确认删除？</p>`,
-    cancelText: '取消',
-    confirmText: '确认删除',
-    confirmClass: 'danger',
-    onConfirm: () => submit(() => API.del(`/tags/${id}`), `标签"${t.name}"已删除`, '删除失败'),
+  confirmItemDelete({
+    noun: '标签',
+    text: `删除标签"${t.name}"后，已绑定该标签的人员将失去此标签，确认删除？`,
+    send: () => API.del(`/tags/${id}`),
+    success: `标签"${t.name}"已删除`,
+    reload: loadTagList,
   });
 }
 
@@ -126,3 +103,5 @@ onAction('addTag', () => addTag());
 onAction('editTag', (el) => editTag(rowId(el)));
 onAction('confirmDeleteTag', (el) => confirmDeleteTag(rowId(el)));
 onAction('showTagPersons', () => enterUsersPage());
+
+onCatalogueChange('tags', renderTagTable);

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Department, Tag } from '../../../contract/persons.ts';
-import { APP } from '../state.ts';
-import { html, setHtml } from '../ui/html.ts';
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { Department, Tag } from '../../../../contract/persons.ts';
+import { APP } from '../../state.ts';
+import { html, setHtml } from '../../ui/html.ts';
 import {
   getSelectedDeptIds,
   getSelectedTagIds,
@@ -10,9 +10,6 @@ import {
   renderDeptCascader,
   renderTagMultiSelect,
 } from './pickers.ts';
-
-// the page frame pulls in the whole console; the pickers never need it
-vi.mock('./users/index.ts', () => ({ enterUsersPage: vi.fn() }));
 
 const dept = (id: number, name: string, parent_id: number | null): Department => ({
   id, name, parent_id, parent_name: '', level: 0, person_count: 0, child_count: 0, created_at: 0,

@@ -2,10 +2,10 @@
 // multi-select). Each is a trigger showing the chosen items as removable chips, and a
 // dropdown of check boxes. The check boxes are the selection: every box stands alone,
 // a parent's box says nothing about its children.
-import type { Department, Tag } from '../../../contract/persons.ts';
-import { APP } from '../state.ts';
-import { byId, html, setHtml, type Html } from '../ui/html.ts';
-import { installActionListeners, onAction, onChange } from '../ui/actions.ts';
+import type { Department, Tag } from '../../../../contract/persons.ts';
+import { APP } from '../../state.ts';
+import { byId, html, setHtml, type Html } from '../../ui/html.ts';
+import { installActionListeners, onAction, onChange } from '../../ui/actions.ts';
 import { buildDeptTree, type DeptNode } from './catalogs.ts';
 
 interface PickerIds {

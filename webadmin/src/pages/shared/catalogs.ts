@@ -1,11 +1,34 @@
 // The department and tag catalogues: loading them from the service, the choice lists
-// that offer them, and the department tree built from the flat list.
-import type { Department, Tag } from '../../../contract/persons.ts';
-import { API } from '../api.ts';
-import { APP } from '../state.ts';
-import { byId, html, setHtml, type Html } from '../ui/html.ts';
-import { renderDeptTable } from './users/depts.ts';
-import { renderTagTable } from './users/tags.ts';
+// that offer them, and the department tree built from the flat list. A layer below the
+// pages: a catalogue never imports a page; a page that shows one subscribes to its
+// changes (`onCatalogueChange`) and redraws when it is loaded anew.
+import type { Department, Tag } from '../../../../contract/persons.ts';
+import { API } from '../../api.ts';
+import { APP } from '../../state.ts';
+import { byId, html, setHtml, type Html } from '../../ui/html.ts';
+
+export type Catalogue = 'depts' | 'tags';
+
+const listeners: Record<Catalogue, Array<() => void>> = { depts: [], tags: [] };
+
+/** Calls `redraw` after every change of the catalogue; gives the function that ends the subscription. */
+export function onCatalogueChange(which: Catalogue, redraw: () => void): () => void {
+  listeners[which].push(redraw);
+  return () => {
+    const i = listeners[which].indexOf(redraw);
+    if (i >= 0) listeners[which].splice(i, 1);
+  };
+}
+
+function changed(which: Catalogue): void {
+  for (const redraw of [...listeners[which]]) {
+    try {
+      redraw();
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
 
 /** A department with its sub-departments, as the cascader and the edit dialog walk it. */
 export interface DeptNode extends Department {
@@ -37,7 +60,7 @@ export function loadDeptList(): Promise<void> {
   return loadCatalogue<Department>('/departments', (items) => {
     APP.allDepts = items;
     populateDeptDropdowns();
-    renderDeptTable();
+    changed('depts');
   });
 }
 
@@ -45,7 +68,7 @@ export function loadTagList(): Promise<void> {
   return loadCatalogue<Tag>('/tags', (items) => {
     APP.allTags = items;
     populateTagDropdowns();
-    renderTagTable();
+    changed('tags');
   });
 }
 

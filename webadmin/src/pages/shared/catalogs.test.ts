@@ -1,17 +1,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Department, Tag } from '../../../contract/persons.ts';
-import type { ResponseEnvelope } from '../../../contract/common.ts';
-import { API } from '../api.ts';
-import { APP } from '../state.ts';
-import { html, setHtml } from '../ui/html.ts';
-import { installActionListeners } from '../ui/actions.ts';
-import { closeModal } from '../ui/modal.ts';
-import { buildDeptTree, loadDeptList, loadTagList, type DeptNode } from './catalogs.ts';
-import { renderDeptMgmt } from './users/depts.ts';
-import { renderTagMgmt } from './users/tags.ts';
-import { enterUsersPage } from './users/index.ts';
+import type { Department, Tag } from '../../../../contract/persons.ts';
+import type { ResponseEnvelope } from '../../../../contract/common.ts';
+import { API } from '../../api.ts';
+import { APP } from '../../state.ts';
+import { html, setHtml } from '../../ui/html.ts';
+import { installActionListeners } from '../../ui/actions.ts';
+import { closeModal } from '../../ui/modal.ts';
+import { buildDeptTree, loadDeptList, loadTagList, onCatalogueChange, type DeptNode } from './catalogs.ts';
+import { renderDeptMgmt } from '../users/depts.ts';
+import { renderTagMgmt } from '../users/tags.ts';
+import { enterUsersPage } from '../users/enter.ts';
 
-vi.mock('./users/index.ts', () => ({ enterUsersPage: vi.fn() }));
+vi.mock('../users/enter.ts', () => ({ enterUsersPage: vi.fn() }));
 
 const CREATED = new Date(2024, 0, 5, 9, 4, 5).getTime();
 
@@ -45,8 +45,10 @@ beforeEach(() => {
   APP.allTags = undefined;
 });
 
-afterEach(() => {
+afterEach(async () => {
   closeModal();
+  // reloads a dialog started without awaiting them end against the stubs, before the stubs go
+  await settle();
   vi.restoreAllMocks();
 });
 
@@ -87,6 +89,18 @@ describe('loading the catalogues', () => {
     serveGet({ '/departments': () => ok(data) });
     await loadDeptList();
     expect(APP.allDepts).toEqual(expected);
+  });
+
+  test('subscribers redraw after each load of their catalogue only, until they leave', async () => {
+    const redraw = vi.fn();
+    const stop = onCatalogueChange('depts', redraw);
+    serveGet({ '/departments': () => ok(list), '/tags': () => ok([]) });
+    await loadDeptList();
+    await loadTagList();
+    expect(redraw).toHaveBeenCalledTimes(1);
+    stop();
+    await loadDeptList();
+    expect(redraw).toHaveBeenCalledTimes(1);
   });
 
   test.each([
@@ -234,7 +248,6 @@ describe('部门管理 tab', () => {
     const post = vi.spyOn(API, 'post').mockImplementation(answer as never);
     $('[data-action="addDept"]').click();
     expect($('.modal-title').textContent).toBe('新增部门');
-    await new Promise((r) => setTimeout(r, 120));
     expect(texts('#addDeptParent option')).toEqual(['无（顶级部门）', '学校', '教学部', '初一 <b>x</b>', '后勤部']);
     $<HTMLSelectElement>('#addDeptParent').value = '2';
     $<HTMLInputElement>('#addDeptName').value = '  初二 ';

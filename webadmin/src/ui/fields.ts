@@ -1,0 +1,177 @@
+// Field widgets of the settings pages. A field joins what the shared description holds
+// (label, unit, bounds, choices: `FieldSpec`) with what only the page knows (the control,
+// the element id, a hint, a range note) and owns its own output and input: it draws
+// itself with an initial value, shows a loaded value, and reads what the user left.
+//
+// Showing a loaded value (`apply`):
+// - number, text: a present value (not undefined or null) is written as its text;
+// - radio: the button of that value is chosen; a value matching none changes nothing;
+// - select: an absent or empty value ("", 0, false) changes nothing; otherwise the option with the
+//   value's text is selected, and a value matching none leaves nothing selected (or, with
+//   `keepUnmatched`, the choice as it was);
+// - switch: a boolean sets it; anything else changes nothing.
+// Reading (`read`): radio gives the chosen value or the initial one; switch its state; a
+// select or number field of integers the integer its text starts with, 0 without one; a
+// text field its text. A field with a special rule declares `read`.
+import { labelWithUnit, type FieldSpec } from '../../../contract/fields.ts';
+import { byId, html, type Html } from './html.ts';
+
+export type Control = 'radio' | 'select' | 'number' | 'switch' | 'text';
+
+type Keys<T> = Extract<keyof T, string>;
+
+/** What a page declares of one field beyond the shared description. */
+export type FieldView<T extends object> = { [K in Keys<T>]: FieldViewOf<T, K> }[Keys<T>];
+
+interface FieldViewOf<T extends object, K extends Keys<T>> {
+  key: K;
+  control: Control;
+  /** the element id; for radio buttons the group's name */
+  id: string;
+  hint?: string;
+  /** shows "min–max" after the label */
+  rangeNote?: boolean;
+  /** select: a loaded value matching no option keeps the current choice */
+  keepUnmatched?: boolean;
+  /** a reading rule of the field's text other than the default one */
+  read?: (text: string, initial: T[K]) => T[K];
+}
+
+/** One field ready to draw, show and read. */
+export interface Field<T extends object> {
+  key: Keys<T>;
+  render(): Html;
+  apply(value: unknown): void;
+  read(): unknown;
+}
+
+/** The integer at the start of a field's text, or the fallback when there is none or it is 0. */
+export function leadingInt(text: string, fallback: number): number {
+  const n = parseInt(text, 10);
+  return Number.isFinite(n) && n !== 0 ? n : fallback;
+}
+
+function formItem(label: Html | string, control: Html, hint = ''): Html {
+  return html`<div class="form-item"><span class="form-label">${label}</span>${control}${
+    hint ? html`<span class="form-hint">${hint}</span>` : ''
+  }</div>`;
+}
+
+function choicesOf(spec: FieldSpec): ReadonlyArray<readonly [string, string]> {
+  if (spec.kind === 'choice') return spec.choices.map(([v, label]) => [String(v), label] as const);
+  if (spec.kind === 'bool') return [['true', spec.on], ['false', spec.off]];
+  throw new Error(`field "${spec.key}" has no choices`);
+}
+
+function isIntegral(spec: FieldSpec): boolean {
+  return spec.kind === 'int' || (spec.kind === 'choice' && spec.choices.every(([v]) => typeof v === 'number'));
+}
+
+const textOf = (id: string): string => byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
+
+/** Builds a field from the shared description and the page's view of it. */
+export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>, initial: unknown): Field<T> {
+  if (spec.key !== view.key) throw new Error(`field "${view.key}" does not match "${spec.key}"`);
+  const label = labelWithUnit(spec);
+  const { id } = view;
+  const shown = initial === undefined || initial === null ? '' : String(initial);
+
+  const render = (): Html => {
+    switch (view.control) {
+      case 'radio':
+        return formItem(
+          label,
+          html`<div class="radio-group" role="radiogroup">${choicesOf(spec).map(
+            ([value, text]) => html`<label><input type="radio" name="${id}" value="${value}"${
+              value === shown ? html` checked` : ''
+            }> ${text}</label>`,
+          )}</div>`,
+          view.hint,
+        );
+      case 'select':
+        return formItem(
+          label,
+          html`<select class="select" id="${id}">${choicesOf(spec).map(
+            ([value, text]) => html`<option value="${value}"${value === shown ? html` selected` : ''}>${text}</option>`,
+          )}</select>`,
+          view.hint,
+        );
+      case 'number': {
+        if (spec.kind !== 'int' && spec.kind !== 'number') throw new Error(`field "${spec.key}" is not a number`);
+        const step = spec.kind === 'int' ? 1 : (spec.step ?? 'any');
+        const title = view.rangeNote ? html`${label}<span class="range-note">${spec.min}–${spec.max}</span>` : label;
+        return formItem(
+          title,
+          html`<input type="number" class="input" id="${id}" value="${shown}" min="${spec.min}" max="${spec.max}"
+            step="${step}" aria-label="${label}">`,
+          view.hint,
+        );
+      }
+      case 'switch':
+        return formItem(
+          label,
+          html`<label class="switch"><input type="checkbox" id="${id}"${initial === true ? html` checked` : ''}
+            aria-label="${label}"><span class="switch-slider"></span></label>`,
+          view.hint,
+        );
+      case 'text': {
+        const max = spec.kind === 'text' ? spec.maxLength : undefined;
+        return formItem(
+          label,
+          html`<input class="input" id="${id}" value="${shown}"${max ? html` maxlength="${max}"` : ''}
+            autocomplete="off" aria-label="${label}">`,
+          view.hint,
+        );
+      }
+    }
+  };
+
+  const apply = (v: unknown): void => {
+    switch (view.control) {
+      case 'radio': {
+        if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return;
+        const boxes = document.querySelectorAll<HTMLInputElement>(`input[type=radio][name="${id}"]`);
+        const box = Array.from(boxes).find((r) => r.value === String(v));
+        if (box) box.checked = true;
+        return;
+      }
+      case 'select': {
+        const el = byId<HTMLSelectElement>(id);
+        if (!el || !v) return;
+        const i = Array.from(el.options).findIndex((o) => o.value === String(v));
+        if (i < 0 && view.keepUnmatched) return;
+        el.selectedIndex = i;
+        return;
+      }
+      case 'switch': {
+        const el = byId<HTMLInputElement>(id);
+        if (el && typeof v === 'boolean') el.checked = v;
+        return;
+      }
+      default: {
+        const el = byId<HTMLInputElement>(id);
+        if (el && v !== undefined && v !== null) el.value = String(v);
+      }
+    }
+  };
+
+  const read = (): unknown => {
+    switch (view.control) {
+      case 'radio': {
+        const box = document.querySelector<HTMLInputElement>(`input[type=radio][name="${id}"]:checked`);
+        const value = box ? box.value : shown;
+        if (spec.kind === 'bool') return value === 'true';
+        return typeof initial === 'number' ? Number(value) : value;
+      }
+      case 'switch':
+        return byId<HTMLInputElement>(id)?.checked ?? initial;
+      default: {
+        const text = textOf(id);
+        if (view.read) return view.read(text, initial as never);
+        return isIntegral(spec) ? parseInt(text, 10) || 0 : text;
+      }
+    }
+  };
+
+  return { key: view.key, render, apply, read };
+}
