@@ -177,6 +177,22 @@ export function useTestService(options: UseTestServiceOptions = {}): RouteTestSe
   };
 }
 
+/** A face unlock of 李明 at `timestamp`, without a person row or a capture photo. */
+export function testEvent(timestamp: number): NewEvent {
+  return {
+    timestamp,
+    event_type: 'auth_success',
+    person_id: null,
+    person_name: '李明',
+    employee_no: 'S001',
+    department: '',
+    auth_method: 'face',
+    similarity: 90,
+    result: 'unlock',
+    capture_photo_path: '',
+  };
+}
+
 /**
  * An in-memory database holding `count` events, inserted in one transaction: each a face
  * unlock of 李明 at 1_700_000_000_000 + i seconds, with `rowOf(i)` over it.
@@ -189,19 +205,7 @@ export function databaseWithEvents(count: number, rowOf: (i: number) => Partial<
   const repo = new EventsRepo(db);
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
-      repo.insert({
-        timestamp: 1_700_000_000_000 + i * 1000,
-        event_type: 'auth_success',
-        person_id: null,
-        person_name: '李明',
-        employee_no: 'S001',
-        department: '',
-        auth_method: 'face',
-        similarity: 90,
-        result: 'unlock',
-        capture_photo_path: '',
-        ...rowOf(i),
-      });
+      repo.insert({ ...testEvent(1_700_000_000_000 + i * 1000), ...rowOf(i) });
     }
   })();
   return { db, repo };

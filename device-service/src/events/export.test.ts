@@ -1,34 +1,17 @@
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { EventsRepo, type NewEvent } from '../db/events.ts';
-import { openDatabase, type Database } from '../db/index.ts';
-import { startTestService, type TestService } from '../testing.ts';
+import { EventsRepo } from '../db/events.ts';
+import type { Database } from '../db/index.ts';
+import { databaseWithEvents, startTestService, testEvent, type TestService } from '../testing.ts';
 import { exportStream } from './export.ts';
 
-const event = (timestamp: number): NewEvent => ({
-  timestamp,
-  event_type: 'auth_success',
-  person_id: null,
-  person_name: '李明',
-  employee_no: 'S001',
-  department: '',
-  auth_method: 'face',
-  similarity: 90,
-  result: 'unlock',
-  capture_photo_path: '',
-});
+const event = testEvent;
 
 let db: Database;
 let repo: EventsRepo;
 beforeAll(() => {
-  db = openDatabase(':memory:');
-  repo = new EventsRepo(db);
-  db.transaction(() => {
-    for (let i = 0; i < 1_000; i++) {
-      repo.insert(event(1_700_000_000_000 + i * 1000));
-    }
-  })();
+  ({ db, repo } = databaseWithEvents(1_000));
 });
 afterAll(() => db.close());
 afterEach(() => {
