@@ -126,8 +126,7 @@ export function clearRuleTestOutcome(): void {
 export function decisionMarkup(d: RuleDecision, person: Person | undefined): Html {
   const unlock = d.action === 'unlock';
   const when = `周${weekdayName(d.weekday)} ${d.time ?? ''}`.trim();
-  return html`<div class="rule-test-verdict">${unlock ? tag('green', '开门') : tag('red', '拒开')}<span
-      class="rule-test-reason">${d.reason ?? ''}</span></div>
+  return html`<div class="rule-test-verdict">${unlock ? tag('green', '开门') : tag('red', '拒开')}</div>
     <div class="info-row"><span class="info-label">人员</span><span class="info-value">${person ? personLabel(person) : ''}</span></div>
     <div class="info-row"><span class="info-label">决定规则</span><span class="info-value" id="ruleTestRule">${
       d.rule ? `${d.rule.rule_name}（优先级 ${d.rule.priority}）` : '无匹配规则'
