@@ -16,6 +16,7 @@ const camera = (seed = 7) =>
   new SimulatedCamera(s.db, {
     people: s.ctx.people,
     events: s.ctx.events,
+    rules: s.ctx.rules,
     clock: s.clock,
     random: new Random(seed),
     timeZone: s.ctx.settings.timeZone,
