@@ -24,6 +24,8 @@ export interface AccessEvent {
   similarity?: number;
   result: EventResult;
   capture_photo_path: string;
+  /** why the door opened or stayed shut, e.g. "规则：黑名单禁止通行" or "无匹配规则"; absent when not told */
+  reason?: string;
 }
 
 export interface EventStats {
@@ -59,7 +61,7 @@ export interface EventBatchDeleteBody {
 }
 
 /** Column heads of the CSV export, in order. */
-export const EXPORT_COLUMNS = ['时间', '事件类型', '姓名', '工号', '部门', '认证方式', '相似度', '结果'] as const;
+export const EXPORT_COLUMNS = ['时间', '事件类型', '姓名', '工号', '部门', '认证方式', '相似度', '结果', '原因'] as const;
 
 export const EVENT_TYPE_LABELS: Record<EventType, string> = {
   auth_success: '认证成功',

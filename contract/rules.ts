@@ -17,10 +17,21 @@ export const RULE_USER_TYPE_LABELS: Record<RuleUserType, string> = {
 /** Day names by number, 1 = Monday … 7 = Sunday. */
 export const WEEKDAY_NAMES: Record<number, string> = { 1: '一', 2: '二', 3: '三', 4: '四', 5: '五', 6: '六', 7: '日' };
 
+/** "builtin": supplied by the device, shown read-only; "custom": made by an administrator. */
+export const RULE_TYPES = ['builtin', 'custom'] as const;
+export type RuleType = (typeof RULE_TYPES)[number];
+
 export const RULE_NAME_MAX = 64;
 export const RULE_PRIORITY_MIN = 1;
 export const RULE_PRIORITY_MAX = 99;
 export const RULE_PRIORITY_DEFAULT = 50;
+/**
+ * How the terminal decides: of the enabled rules whose conditions and time match, the one with
+ * the smallest priority number decides (1 is tried first, 99 last); at the same number a deny
+ * rule comes before an unlock rule, then the older rule before the newer. No matching rule:
+ * the door stays shut. GET /rules answers the rules in this order.
+ */
+export const RULE_PRIORITY_HIGHEST = RULE_PRIORITY_MIN;
 
 /** Whom a rule applies to; an absent field or an empty list restricts nothing. */
 export interface RuleConditions {
@@ -33,7 +44,7 @@ export interface RuleConditions {
 export interface Rule {
   id: number;
   rule_name: string;
-  rule_type: 'builtin' | 'custom';
+  rule_type: RuleType;
   action: RuleAction;
   priority: number;
   enabled: boolean;

@@ -13,6 +13,7 @@ import { SimulatedDoorRelay, type DoorRelay } from './hardware/door.ts';
 import { AccessSettings, applyDoorMode } from './device/access-settings.ts';
 import { deviceIdentity, type DeviceIdentity } from './device/identity.ts';
 import { EventLog } from './events/event-log.ts';
+import { AccessRules } from './rules/rules.ts';
 
 export interface ServiceContext {
   db: Database;
@@ -34,6 +35,8 @@ export interface ServiceContext {
   startedAt: number;
   /** access events and their capture photos */
   events: EventLog;
+  /** the access rules and the decision they make for a person */
+  rules: AccessRules;
   /** a line in the system log, in the log page's levels and modules, stamped with the service clock */
   log(module: LogModule, level: LogLevel, content: string): void;
 }
@@ -47,6 +50,10 @@ export function createContext(db: Database, settings: ServiceSettings, clock: Cl
   const access = new AccessSettings(settingsRepo);
   const door = new SimulatedDoorRelay(clock);
   applyDoorMode(door, access.get('door').mode);
+  const people = new People(db, clock, { capacity: settings.faceDbCapacity, dataDir: settings.dataDir });
+  const log: ServiceContext['log'] = (module, level, content) => {
+    logs.addLog(module, level, content, clock.now());
+  };
   return {
     db,
     settings,
@@ -55,14 +62,16 @@ export function createContext(db: Database, settings: ServiceSettings, clock: Cl
     logs,
     sessions: new SessionManager(new SessionsRepo(db), clock, settings.tokenIdleMs, settings.tokenMaxMs),
     lockout: new LoginLockout(clock, settings.lockoutAttempts, settings.lockoutMs),
-    people: new People(db, clock, { capacity: settings.faceDbCapacity, dataDir: settings.dataDir }),
+    people,
     door,
     access,
     identity: deviceIdentity(settings, settingsRepo),
     startedAt: clock.now(),
     events: new EventLog(db, clock, { capacity: settings.eventCapacity, dataDir: settings.dataDir, timeZone: settings.timeZone }),
-    log: (module, level, content) => {
-      logs.addLog(module, level, content, clock.now());
-    },
+    rules: new AccessRules(db, clock, people, {
+      timeZone: settings.timeZone,
+      log: (level, content) => log(LOG_MODULE.ACCESS, level, content),
+    }),
+    log,
   };
 }

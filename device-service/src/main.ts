@@ -32,6 +32,7 @@ async function main(): Promise<void> {
       camera = new SimulatedCamera(db, {
         people: ctx.people,
         events: ctx.events,
+        rules: ctx.rules,
         clock: systemClock,
         random: new Random(Date.now()),
         timeZone: settings.timeZone,

@@ -16,10 +16,13 @@ export interface NewEvent {
   result: EventResult;
   /** relative to the data folder; "" when there is no capture */
   capture_photo_path: string;
+  /** why the door opened or stayed shut ("规则：…", "无匹配规则"); "" or absent when not told */
+  reason?: string;
 }
 
 export interface EventRow extends NewEvent {
   id: number;
+  reason: string;
 }
 
 export interface EventFilter {
@@ -41,17 +44,17 @@ export interface EventCursor {
 }
 
 const COLUMNS =
-  'id, timestamp, event_type, person_id, person_name, employee_no, department, auth_method, similarity, result, capture_photo_path';
+  'id, timestamp, event_type, person_id, person_name, employee_no, department, auth_method, similarity, result, capture_photo_path, reason';
 
-/** The row as the API answers it: no `similarity` key when there is none. */
+/** The row as the API answers it: no `similarity` or `reason` key when there is none. */
 export function describeEvent(row: EventRow): AccessEvent {
-  const { similarity, ...rest } = row;
-  return similarity === null ? rest : { ...rest, similarity };
+  const { similarity, reason, ...rest } = row;
+  return { ...rest, ...(similarity === null ? {} : { similarity }), ...(reason ? { reason } : {}) };
 }
 
 export class EventsRepo {
   private readonly statements: StatementCache;
-  private readonly insertOne: Statement<[number, string, number | null, string, string, string, string, number | null, string, string]>;
+  private readonly insertOne: Statement<[number, string, number | null, string, string, string, string, number | null, string, string, string]>;
   private readonly selectOne: Statement<[number], EventRow>;
   private readonly selectMany: Statement<[string], EventRow>;
   private readonly deleteOne: Statement<[number], { capture_photo_path: string }>;
@@ -64,8 +67,8 @@ export class EventsRepo {
     this.statements = new StatementCache(db);
     this.insertOne = db.prepare(`
       INSERT INTO events (timestamp, event_type, person_id, person_name, employee_no, department, auth_method,
-        similarity, result, capture_photo_path)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+        similarity, result, capture_photo_path, reason)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     this.selectOne = db.prepare(`SELECT ${COLUMNS} FROM events WHERE id = ?`);
     this.selectMany = db.prepare(`SELECT ${COLUMNS} FROM events WHERE id IN ${ID_LIST}`);
     this.deleteOne = db.prepare('DELETE FROM events WHERE id = ? RETURNING capture_photo_path');
@@ -93,6 +96,7 @@ export class EventsRepo {
         e.similarity,
         e.result,
         e.capture_photo_path,
+        e.reason ?? '',
       ).lastInsertRowid,
     );
   }

@@ -147,4 +147,38 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX idx_system_logs_created_at ON system_logs (created_at);
     `,
   },
+  {
+    version: 5,
+    name: 'access rules, and the reason of each event',
+    up: `
+      CREATE TABLE rules (
+        id          INTEGER PRIMARY KEY AUTOINCREMENT,
+        rule_name   TEXT NOT NULL,
+        rule_type   TEXT NOT NULL CHECK (rule_type IN ('builtin', 'custom')),
+        action      TEXT NOT NULL CHECK (action IN ('unlock', 'deny')),
+        priority    INTEGER NOT NULL CHECK (priority BETWEEN 1 AND 99),
+        enabled     INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+        -- JSON object holding only the non-empty lists of user_types, department_ids, tag_ids
+        conditions  TEXT NOT NULL DEFAULT '{}',
+        -- JSON list of weekday numbers (1 = Monday), NULL for every day
+        weekdays    TEXT,
+        -- "HH:MM" or NULL
+        time_start  TEXT,
+        time_end    TEXT,
+        created_at  INTEGER NOT NULL,
+        updated_at  INTEGER NOT NULL
+      );
+      -- every terminal starts with these: barred persons are refused before any other rule,
+      -- everyone else is let in unless a rule of a smaller number says otherwise
+      INSERT INTO rules (rule_name, rule_type, action, priority, enabled, conditions, created_at, updated_at)
+      VALUES
+        ('黑名单禁止通行', 'builtin', 'deny', 1, 1, '{"user_types":["blacklist"]}',
+          CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER), CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)),
+        ('默认允许通行', 'builtin', 'unlock', 99, 1, '{}',
+          CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER), CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+
+      -- why the terminal opened or refused ("规则：…", "无匹配规则"); "" for events recorded before
+      ALTER TABLE events ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+    `,
+  },
 ];

@@ -54,6 +54,7 @@ export function seedDemoEvents(ctx: ServiceContext, options: DemoEventsOptions =
   const camera = new SimulatedCamera(ctx.db, {
     people: ctx.people,
     events: ctx.events,
+    rules: ctx.rules,
     clock: ctx.clock,
     random,
     timeZone: zone,

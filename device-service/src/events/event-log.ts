@@ -72,7 +72,7 @@ export class EventLog {
     this.captures.removeSync(...dropped);
     const kept = this.repo.get(id);
     // With a capacity smaller than a day's backlog an event older than all kept ones is dropped at once.
-    return describeEvent(kept ?? { id, ...row, capture_photo_path: '' });
+    return describeEvent(kept ?? { id, ...row, reason: row.reason ?? '', capture_photo_path: '' });
   }
 
   /** The first and last millisecond of the terminal's calendar day holding `now`. */

@@ -47,6 +47,7 @@ export function exportFields(row: EventRow, timeZone: string): string[] {
     row.auth_method ? (AUTH_METHOD_LABELS[row.auth_method as AuthMethod] ?? row.auth_method) : NONE,
     similarityText(row.similarity),
     row.result === 'unlock' ? '开门' : '拒开',
+    row.reason,
   ];
 }
 

@@ -16,6 +16,7 @@ const camera = (seed = 7) =>
   new SimulatedCamera(s.db, {
     people: s.ctx.people,
     events: s.ctx.events,
+    rules: s.ctx.rules,
     clock: s.clock,
     random: new Random(seed),
     timeZone: s.ctx.settings.timeZone,
@@ -73,6 +74,47 @@ describe('what the camera records of a person', () => {
     const events = run(300);
     expect(events.length).toBeGreaterThan(0);
     expect(events.every((e) => e.person_id === null)).toBe(true);
+  });
+});
+
+describe('the camera asks the access rules', () => {
+  test('a person refused by a rule is an auth_fail naming the rule; an admitted one names the rule that opened', async () => {
+    const p = await s.ctx.people.createPerson({ name: '李明', employee_no: 'S001' });
+    const barred = await s.ctx.people.createPerson({ name: '王五', employee_no: 'V0009', user_type: 'blacklist' });
+    const open = run(300).filter((e) => e.person_id === p.id && e.event_type === 'auth_success');
+    expect(open.length).toBeGreaterThan(5);
+    expect(open.every((e) => e.reason === '规则：默认允许通行' && e.result === 'unlock')).toBe(true);
+
+    s.ctx.rules.create({
+      rule_name: '晨间禁止普通用户',
+      action: 'deny',
+      priority: 30,
+      conditions: { user_types: ['normal'] },
+      weekdays: null,
+      time_start: '06:00',
+      time_end: '23:00',
+    });
+    const events = run(300);
+    const mine = events.filter((e) => e.person_id === p.id);
+    const decided = mine.filter((e) => e.reason !== undefined);
+    // the vaguely recognised are refused before the rules are asked
+    expect(decided.length).toBeGreaterThan(mine.length * 0.8);
+    expect(decided.every((e) => e.event_type === 'auth_fail' && e.result === 'refuse' && e.reason === '规则：晨间禁止普通用户')).toBe(true);
+    const alarms = events.filter((e) => e.person_id === barred.id);
+    expect(alarms.length).toBeGreaterThan(0);
+    expect(alarms.every((e) => e.event_type === 'blacklist_alarm' && e.reason === '规则：黑名单禁止通行')).toBe(true);
+    // the event list and a single event carry it too
+    const listed = s.ctx.events.list({ person_id: p.id, page: 1, page_size: 5 }).items;
+    expect(listed[0]).toMatchObject({ reason: '规则：晨间禁止普通用户' });
+    expect(s.ctx.events.get(decided[0].id).reason).toBe('规则：晨间禁止普通用户');
+  });
+
+  test('with no rule in force, a recognised person is refused because none matched', async () => {
+    const p = await s.ctx.people.createPerson({ name: '李明', employee_no: 'S001' });
+    s.db.prepare('UPDATE rules SET enabled = 0').run();
+    const mine = run(200).filter((e) => e.person_id === p.id && e.reason !== undefined);
+    expect(mine.length).toBeGreaterThan(5);
+    expect(mine.every((e) => e.event_type === 'auth_fail' && e.reason === '无匹配规则')).toBe(true);
   });
 });
 

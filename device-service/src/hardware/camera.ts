@@ -11,6 +11,7 @@ import type { Random } from '../demo/random.ts';
 import type { EventLog, NewEventInput } from '../events/event-log.ts';
 import { zonedTime } from '../events/time-zone.ts';
 import type { People } from '../persons/people.ts';
+import { reasonOf, type AccessRules } from '../rules/rules.ts';
 import type { Clock } from './clock.ts';
 
 const SECOND = 1000;
@@ -22,6 +23,8 @@ export type CaptureSource = (at: number, style: PortraitStyle, matched: boolean)
 export interface CameraOptions {
   people: People;
   events: EventLog;
+  /** the access rules, asked for every person recognised */
+  rules: Pick<AccessRules, 'decide'>;
   clock: Clock;
   random: Random;
   /** the terminal's zone: the hour of the day sets how busy the gate is */
@@ -93,7 +96,8 @@ export class SimulatedCamera {
 
     const face = () => r.int(850, 990) / 10;
     if (person.user_type === 'blacklist') {
-      return this.record(now, { event_type: 'blacklist_alarm', auth_method: 'face', similarity: face(), result: 'refuse' }, person, true);
+      // a barred face is known at once; the rules decide whether the alarm goes off
+      return this.admit(now, person, 'face', face(), 'blacklist_alarm');
     }
     const method = this.methodOf(person);
     const withFace = method === 'face' || method === 'combo';
@@ -108,7 +112,34 @@ export class SimulatedCamera {
       // recognised only vaguely: below the threshold, the door stays shut
       return this.record(now, { event_type: 'auth_fail', auth_method: method, similarity: r.int(400, 840) / 10, result: 'refuse' }, person, true);
     }
-    return this.record(now, { event_type: 'auth_success', auth_method: method, similarity, result: 'unlock' }, person, withFace);
+    return this.admit(now, person, method, similarity, 'auth_fail');
+  }
+
+  /**
+   * A person recognised and within their validity: the rules open the door or refuse it, and
+   * the event names the rule that decided (or that none matched).
+   */
+  private admit(
+    at: number,
+    person: Person,
+    method: AuthMethod,
+    similarity: number | null,
+    refusedAs: 'auth_fail' | 'blacklist_alarm',
+  ): AccessEvent {
+    const decision = this.o.rules.decide(person, at);
+    const unlock = decision.action === 'unlock';
+    return this.record(
+      at,
+      {
+        event_type: unlock ? 'auth_success' : refusedAs,
+        auth_method: method,
+        similarity,
+        result: unlock ? 'unlock' : 'refuse',
+        reason: reasonOf(decision.rule),
+      },
+      person,
+      method === 'face' || method === 'combo',
+    );
   }
 
   /** Mostly the face; a card or the keypad for those who have one. */

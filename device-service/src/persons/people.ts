@@ -104,6 +104,11 @@ export class People {
   readonly departments: DepartmentsRepo;
   readonly tags: TagsRepo;
   readonly photos: FileStore<'jpg' | 'png', ImageInfo>;
+  /**
+   * Run inside the transaction that deletes a department or a tag, with its id, so that what
+   * refers to it (the access rules) changes together with the deletion or not at all.
+   */
+  readonly onCatalogueDelete: ((kind: 'department' | 'tag', id: number) => void)[] = [];
 
   constructor(
     private readonly db: Database,
@@ -337,6 +342,7 @@ export class People {
       if (this.departments.childCount(id) > 0) throw new Refusal('请先删除该部门的子部门');
       const members = this.departments.memberCount(id);
       this.departments.delete(id);
+      for (const hook of this.onCatalogueDelete) hook('department', id);
       return { row, members };
     })();
   }
@@ -388,6 +394,7 @@ export class People {
       if (!row) throw notFound(TAG_NOT_FOUND);
       const members = this.tags.memberCount(id);
       this.tags.delete(id);
+      for (const hook of this.onCatalogueDelete) hook('tag', id);
       return { row, members };
     })();
   }

@@ -197,7 +197,7 @@ describe('export', () => {
     s.clock.set(Date.UTC(2024, 0, 5, 16, 30));
     record({ timestamp: at, similarity: 92.5 });
     record({ timestamp: at + 1000, event_type: 'remote_open', auth_method: '', similarity: null, person_id: null, person_name: '', employee_no: '', department: '' });
-    record({ timestamp: at + 2000, event_type: 'auth_fail', auth_method: 'combo', similarity: 90, result: 'refuse' });
+    record({ timestamp: at + 2000, event_type: 'auth_fail', auth_method: 'combo', similarity: 90, result: 'refuse', reason: '规则：夜间禁止通行' });
     record({ timestamp: at + 3000, event_type: 'door_forced' as never, auth_method: 'password', similarity: null });
     record({ timestamp: at + 10 * HOUR }); // outside the range
 
@@ -209,11 +209,11 @@ describe('export', () => {
     );
     expect([...res.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(res.rawPayload.subarray(3).toString('utf8').split('\r\n')).toEqual([
-      '时间,事件类型,姓名,工号,部门,认证方式,相似度,结果',
-      '2024/1/5 09:04:08,door_forced,李明,S001,初一(1)班,密码,—,开门',
-      '2024/1/5 09:04:07,认证失败,李明,S001,初一(1)班,组合,90%,拒开',
-      '2024/1/5 09:04:06,远程开门,,,,—,—,开门',
-      '2024/1/5 09:04:05,认证成功,李明,S001,初一(1)班,人脸,92.5%,开门',
+      '时间,事件类型,姓名,工号,部门,认证方式,相似度,结果,原因',
+      '2024/1/5 09:04:08,door_forced,李明,S001,初一(1)班,密码,—,开门,',
+      '2024/1/5 09:04:07,认证失败,李明,S001,初一(1)班,组合,90%,拒开,规则：夜间禁止通行',
+      '2024/1/5 09:04:06,远程开门,,,,—,—,开门,',
+      '2024/1/5 09:04:05,认证成功,李明,S001,初一(1)班,人脸,92.5%,开门,',
       '',
     ]);
     expect(s.ctx.logs.listLogs(10).filter((l) => l.module === '存储管理').map((l) => l.content)).toEqual(['导出事件记录 4 条']);
@@ -234,7 +234,7 @@ describe('export', () => {
     record({ department });
     const res = await s.call('GET', exportUrl(T0, T0), { token: s.token });
     const line = res.rawPayload.subarray(3).toString('utf8').split('\r\n').slice(1).join('\r\n');
-    expect(line).toBe(`2025/9/1 08:00:00,认证成功,李明,S001,${cell},人脸,93.4%,开门\r\n`);
+    expect(line).toBe(`2025/9/1 08:00:00,认证成功,李明,S001,${cell},人脸,93.4%,开门,\r\n`);
   });
 
   test('streams more rows than one page in order', async () => {

@@ -3,3 +3,4 @@ import './dashboard.ts';
 import './users/index.ts';
 import './access.ts';
 import './events.ts';
+import './rules/index.ts';
