@@ -93,8 +93,19 @@ for (const width of [768, 640]) test(`at ${width} px the header still shows the 
   for (const id of ['#headerSn', '#headerVersion', '#headerBuildBadge']) await expect(page.locator(id)).toBeVisible();
   await expect(page.locator('#headerBuildBadge')).toHaveText('DEBUG');
   await expect(page.locator('.user-area .avatar')).toBeVisible();
-  // everything fits in the header's width
-  const overflow = await page.locator('.header').evaluate((el) => el.scrollWidth - el.clientWidth);
-  expect(overflow).toBeLessThanOrEqual(0);
+  // each lies whole inside the header, none cut or covering another
+  const boxes = await page.evaluate(() =>
+    ['.header', '.header-sn', '#headerVersion', '#headerBuildBadge', '.user-area'].map((sel) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      return { left: r.left, right: r.right };
+    }),
+  );
+  const [header, ...items] = boxes;
+  for (const [i, b] of items.entries()) {
+    expect(b.left).toBeGreaterThanOrEqual(header.left);
+    expect(b.right).toBeLessThanOrEqual(header.right);
+    if (i > 0) expect(b.left).toBeGreaterThanOrEqual(items[i - 1].right);
+  }
+  expect(await page.locator('#headerSn').evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
   if (process.env.SHOT_DIR) await page.screenshot({ path: `${process.env.SHOT_DIR}/header-${width}.png` });
 });
