@@ -125,3 +125,36 @@ test('the person count of a tag opens the face database tab', async ({ page }) =
   await expect(page.getByRole('tab', { name: '人脸库管理' })).toHaveClass(/active/);
   await expect(page.locator('#userTagFilter')).toHaveValue('');
 });
+
+test('a refused save keeps the department or tag dialog with what was typed', async ({ page }) => {
+  const s = suffix();
+  await openTab(page, '部门管理');
+  await addDept(page, `重名${s}`);
+  await page.getByRole('button', { name: '新增部门' }).click();
+  const add = dialog(page, '新增部门');
+  await add.getByPlaceholder('如 市场部').fill(`重名${s}`);
+  await add.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, `顶级部门"重名${s}"已存在`)).toBeVisible();
+  await expect(add).toBeVisible();
+  await expect(add.getByPlaceholder('如 市场部')).toHaveValue(`重名${s}`);
+  await add.getByPlaceholder('如 市场部').fill(`另名${s}`);
+  await add.getByRole('button', { name: '保存' }).click();
+  await expect(add).toHaveCount(0);
+  await expect(row(page, `另名${s}`)).toHaveCount(1);
+
+  await page.getByRole('tab', { name: '标签管理' }).click();
+  for (const name of [`甲${s}`, `乙${s}`]) {
+    await page.getByRole('button', { name: '新增标签' }).click();
+    await dialog(page, '新增标签').getByPlaceholder('如 VIP').fill(name);
+    await dialog(page, '新增标签').getByRole('button', { name: '保存' }).click();
+    await expect(row(page, name)).toHaveCount(1);
+  }
+  await row(page, `乙${s}`).getByRole('button', { name: '编辑' }).click();
+  const edit = dialog(page, `编辑标签 — 乙${s}`);
+  await edit.getByLabel('标签名称').fill(`甲${s}`);
+  await edit.getByLabel('说明').fill('留着');
+  await edit.getByRole('button', { name: '保存' }).click();
+  await expect(toast(page, `标签"甲${s}"已存在`)).toBeVisible();
+  await expect(edit).toBeVisible();
+  await expect(edit.getByLabel('说明')).toHaveValue('留着');
+});

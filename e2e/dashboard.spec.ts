@@ -41,3 +41,47 @@ test('a failed or refused remote opening reports it and closes the dialog', asyn
   await expect(page.locator('.toast-error', { hasText: '远程开门失败：网络错误' })).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
+
+test('a late remote-open answer closes its own dialog only, never one opened since', async ({ page }) => {
+  await login(page);
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  let reached!: () => void;
+  const arrived = new Promise<void>((r) => (reached = r));
+  await page.route('**/api/dashboard/remote-open', async (route) => {
+    reached();
+    await gate;
+    await route.fallback();
+  });
+  await page.getByRole('button', { name: '远程开门' }).click();
+  await page.getByRole('button', { name: '确认开门' }).click();
+  await arrived;
+  // the confirmation's buttons stay active while the answer is on its way: close it, open another
+  await page.getByRole('dialog', { name: '确认远程开门' }).getByRole('button', { name: '取消' }).click();
+  await page.getByTitle('退出登录').click();
+  const logout = page.getByRole('dialog', { name: '退出登录' });
+  await expect(logout).toBeVisible();
+  const answer = page.waitForResponse('**/api/dashboard/remote-open');
+  release();
+  await answer;
+  await expect(page.locator('.toast-success', { hasText: '远程开门指令已发送，电锁已释放' })).toBeVisible();
+  await expect(logout).toBeVisible();
+  await logout.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('after a failed load every value still waiting looks like a placeholder, not like a value', async ({ page }) => {
+  await page.route('**/api/dashboard/status', (route) => route.fulfill({ status: 500, body: 'down' }));
+  await login(page);
+  const colour = (sel: string) => page.locator(sel).evaluate((el) => getComputedStyle(el).color);
+  const faint = await colour('#dashTodayEvents');
+  for (const id of ['dashTotalEvents', 'dashFaceCount', 'dashFaceUsage', 'dashSn', 'dashModel', 'dashVersion', 'dashFirmware', 'dashAlgorithm', 'dashMac', 'dashIp', 'dashUptime']) {
+    expect([id, await colour(`#${id}`)]).toEqual([id, faint]);
+  }
+  await page.unroute('**/api/dashboard/status');
+  await sidebarItem(page, '事件查询').click();
+  await sidebarItem(page, '仪表盘').click();
+  await expect(page.locator('#dashModel')).not.toHaveText('加载中...');
+  expect(await colour('#dashModel')).not.toBe(faint);
+  expect(await colour('#dashFaceUsage')).not.toBe(faint);
+});

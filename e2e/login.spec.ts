@@ -69,6 +69,44 @@ test('code 429 locks the login locally and counts the minutes down', async ({ pa
   await expect.poll(() => requests).toBe(2);
 });
 
+// the lock lasts what the service says is left (rounded up to minutes in the text), 5 minutes without it
+for (const c of [
+  { data: { remain_seconds: 45 }, texts: ['请 1 分钟后再试'], freeAfterMs: 45_000 },
+  { data: { remain_seconds: 150 }, texts: ['请 3 分钟后再试', '请 2 分钟后再试'], freeAfterMs: 150_000 },
+  { data: { remain_seconds: 300 }, texts: ['请 5 分钟后再试', '请 4 分钟后再试'], freeAfterMs: 300_000 },
+  { data: { remain_seconds: 0 }, texts: ['请 5 分钟后再试', '请 4 分钟后再试'], freeAfterMs: 300_000 },
+  { data: { remain_seconds: '90' }, texts: ['请 5 分钟后再试', '请 4 分钟后再试'], freeAfterMs: 300_000 },
+]) {
+  test(`code 429 with data ${JSON.stringify(c.data)} locks for ${c.freeAfterMs / 1000} s`, async ({ page }) => {
+    await page.clock.install();
+    let requests = 0;
+    await page.route('**/api/auth/login', (route) => {
+      requests++;
+      return route.fulfill({ json: { code: 429, message: 'service text not shown', data: c.data } });
+    });
+    await page.goto('/');
+    await page.getByPlaceholder('请输入管理员密码').fill('whatever');
+    const button = page.getByRole('button', { name: '登 录' });
+    const error = page.locator('#loginError');
+    await button.click();
+    await expect(error).toHaveText(`密码错误次数过多，${c.texts[0]}`);
+    if (c.texts[1]) {
+      await page.clock.fastForward(60_000);
+      await button.click();
+      await expect(error).toHaveText(`密码错误次数过多，${c.texts[1]}`);
+    }
+    expect(requests).toBe(1);
+    // one second before the end still locked, at the end a request goes out again
+    await page.clock.fastForward(c.freeAfterMs - (c.texts[1] ? 60_000 : 0) - 1000);
+    await button.click();
+    await expect(error).toHaveText(`密码错误次数过多，请 1 分钟后再试`);
+    expect(requests).toBe(1);
+    await page.clock.fastForward(1000);
+    await button.click();
+    await expect.poll(() => requests).toBe(2);
+  });
+}
+
 test('login answers without a token, with HTTP 401, or not JSON are failures', async ({ page }) => {
   const answers = [
     { status: 200, body: JSON.stringify({ code: 0, message: '', data: {} }), text: '密码错误' },

@@ -62,3 +62,50 @@ test('toasts stack newest uppermost and vanish after 3 seconds', async ({ browse
   await expect(toasts).toHaveCount(0);
   await context.close();
 });
+
+test('the header user area is reached with Tab and opened with Enter or Space', async ({ page }) => {
+  await login(page);
+  const area = page.locator('.user-area');
+  await expect(area).toHaveAttribute('role', 'button');
+  await page.locator('#headerClock').click(); // the focus starts in the header
+  let steps = 0;
+  while (!(await area.evaluate((el) => el === document.activeElement)) && steps++ < 40) await page.keyboard.press('Tab');
+  await expect(area).toBeFocused();
+  for (const key of ['Enter', ' ']) {
+    await page.keyboard.press(key);
+    const dialog = page.getByRole('dialog', { name: '退出登录' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+    await area.focus();
+  }
+});
+
+for (const width of [768, 640]) test(`at ${width} px the header still shows the serial number, the version and the build badge`, async ({ page }) => {
+  await page.setViewportSize({ width, height: 800 });
+  await page.route('**/api/dashboard/status', async (route) => {
+    const res = await route.fetch();
+    const body = await res.json();
+    body.data.build_type = 'debug';
+    await route.fulfill({ response: res, json: body });
+  });
+  await login(page);
+  for (const id of ['#headerSn', '#headerVersion', '#headerBuildBadge']) await expect(page.locator(id)).toBeVisible();
+  await expect(page.locator('#headerBuildBadge')).toHaveText('DEBUG');
+  await expect(page.locator('.user-area .avatar')).toBeVisible();
+  // each lies whole inside the header, none cut or covering another
+  const boxes = await page.evaluate(() =>
+    ['.header', '.header-sn', '#headerVersion', '#headerBuildBadge', '.user-area'].map((sel) => {
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      return { left: r.left, right: r.right };
+    }),
+  );
+  const [header, ...items] = boxes;
+  for (const [i, b] of items.entries()) {
+    expect(b.left).toBeGreaterThanOrEqual(header.left);
+    expect(b.right).toBeLessThanOrEqual(header.right);
+    if (i > 0) expect(b.left).toBeGreaterThanOrEqual(items[i - 1].right);
+  }
+  expect(await page.locator('#headerSn').evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+  if (process.env.SHOT_DIR) await page.screenshot({ path: `${process.env.SHOT_DIR}/header-${width}.png` });
+});

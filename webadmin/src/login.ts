@@ -59,6 +59,15 @@ export function toggleLoginPassword(): void {
   if (field) field.type = field.type === 'password' ? 'text' : 'password';
 }
 
+/**
+ * How long a 429 locks the login here: the service's `data.remain_seconds` when it gives a
+ * positive number (a device-wide hold may be shorter than the per-address lock), else 5 minutes.
+ */
+export function lockLength(data: unknown): number {
+  const remain = data && typeof data === 'object' ? (data as { remain_seconds?: unknown }).remain_seconds : undefined;
+  return typeof remain === 'number' && Number.isFinite(remain) && remain > 0 ? Math.ceil(remain * 1000) : LOCK_MS;
+}
+
 /** Minutes left of the local lock, rounded up. */
 export function lockRemainMinutes(lockUntil: number, now: number): number {
   return Math.ceil((lockUntil - now) / 60000);
@@ -98,8 +107,11 @@ export async function handleLogin(): Promise<void> {
       return;
     }
     if (answer.code === 429) {
-      APP.lockUntil = Date.now() + LOCK_MS;
-      showLoginError('密码错误次数过多，请 5 分钟后再试');
+      const lockMs = lockLength(answer.data);
+      APP.lockUntil = Date.now() + lockMs;
+      showLoginError(
+        lockMs === LOCK_MS ? '密码错误次数过多，请 5 分钟后再试' : `密码错误次数过多，请 ${lockRemainMinutes(APP.lockUntil, Date.now())} 分钟后再试`,
+      );
     } else {
       showLoginError(answer.message || '密码错误');
     }

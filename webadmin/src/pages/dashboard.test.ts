@@ -43,6 +43,16 @@ describe('dashboard', () => {
     expect(document.getElementById('dashOnline')!.textContent).toContain('在线');
   });
 
+  test('every value waiting for the answer is a faint placeholder, and stops being one when filled', () => {
+    const waiting = ['dashTodayEvents', 'dashTotalEvents', 'dashFaceCount', 'dashFaceUsage', 'dashSn', 'dashModel',
+      'dashVersion', 'dashFirmware', 'dashAlgorithm', 'dashMac', 'dashIp', 'dashUptime'];
+    const placeholders = () => waiting.filter((id) => document.getElementById(id)!.classList.contains('is-placeholder'));
+    expect(placeholders()).toEqual(waiting);
+    expect(document.getElementById('dashOnline')!.classList.contains('is-placeholder')).toBe(false);
+    applyStatus({ today_event_count: 1, total_event_count: 2, face_db_count: 3, device_sn: 'FR1', uptime: '1分钟' });
+    expect(placeholders()).toEqual(['dashModel', 'dashVersion', 'dashFirmware', 'dashAlgorithm', 'dashMac', 'dashIp']);
+  });
+
   test('header: serial, version with "v", badge only for debug and autoTest', () => {
     applyStatus({ device_sn: 'FR2024', version_name: '1.0.23', build_type: 'debug' });
     expect(text('headerSn')).toBe('FR2024');

@@ -6,7 +6,7 @@ import { failureText } from '../ui/texts.ts';
 import { icon } from '../icons.ts';
 import { byId, html, type Html } from '../ui/html.ts';
 import { formatCount } from '../ui/format.ts';
-import { closeModal, showModal } from '../ui/modal.ts';
+import { closeModal, currentDialog, showModal } from '../ui/modal.ts';
 import { showToast } from '../ui/toast.ts';
 import { infoRow } from '../ui/widgets.ts';
 import { onAction } from '../ui/actions.ts';
@@ -39,7 +39,7 @@ export function renderDashboard(): Html {
       <div class="stat-card"><div class="stat-label">人脸库人数</div>
         <div class="stat-value"><span class="is-placeholder" id="dashFaceCount" data-colour="text-warning">--</span>
           <span class="stat-capacity">/ 20,000</span></div>
-        <div class="stat-sub" id="dashFaceUsage">加载中...</div>
+        <div class="stat-sub is-placeholder" id="dashFaceUsage">加载中...</div>
       </div>
       <div class="stat-card stat-card-action">
         <button type="button" class="btn btn-danger btn-remote-open" data-action="remoteOpenDoor">${icon('door')}<span
@@ -82,7 +82,10 @@ export function applyStatus(d: Partial<DashboardStatus>): void {
     fillCount('dashTotalEvents', num(d.total_event_count));
     fillCount('dashFaceCount', num(d.face_db_count));
     const usage = byId('dashFaceUsage');
-    if (usage) usage.textContent = usageText(num(d.face_db_count));
+    if (usage) {
+      usage.textContent = usageText(num(d.face_db_count));
+      usage.classList.remove('is-placeholder');
+    }
     for (const [, field, id] of INFO_ROWS) {
       if (!field) continue;
       const v = d[field];
@@ -136,6 +139,8 @@ export function remoteOpenDoor(): void {
     onConfirm: async () => {
       if (opening) return; // one opening per confirmation
       opening = true;
+      // the answer closes this confirmation only, not a dialog opened while it was on its way
+      const dialog = currentDialog();
       try {
         const res = await API.post('/dashboard/remote-open', {});
         if (res.code === 0) showToast('远程开门指令已发送，电锁已释放', 'success');
@@ -145,7 +150,7 @@ export function remoteOpenDoor(): void {
       } finally {
         opening = false;
       }
-      closeModal();
+      closeModal(dialog);
     },
   });
 }

@@ -14,7 +14,7 @@ import { API } from '../api.ts';
 import { submitInDialog } from '../ui/submit.ts';
 import { APP } from '../state.ts';
 import { byId, html, type Html } from '../ui/html.ts';
-import { formatCount, formatTime } from '../ui/format.ts';
+import { formatCount, formatTime, localTime } from '../ui/format.ts';
 import { showModal } from '../ui/modal.ts';
 import { onAction } from '../ui/actions.ts';
 import { defineList, defineSelection, fillStat, statCard } from '../ui/list.ts';
@@ -23,6 +23,7 @@ import { tag } from '../ui/widgets.ts';
 
 const COLUMNS = 11;
 export const WEEK_MS = 604_800_000;
+export const END_BEFORE_START = '结束时间不能早于开始时间';
 
 /** Badge kinds of the event types; any other key is shown grey. */
 export const EVENT_TYPE_KINDS: Record<string, string> = {
@@ -107,8 +108,7 @@ export function parseLocalDateTime(value: string | undefined): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?/.exec((value ?? '').trim());
   if (!m) return null;
   const [y, mo, d, h, mi, s] = m.slice(1).map((x) => Number(x ?? 0));
-  const t = new Date(y, mo - 1, d, h, mi, s).getTime();
-  return Number.isFinite(t) ? t : null;
+  return localTime(y, mo, d, h, mi, s);
 }
 
 /**
@@ -248,6 +248,14 @@ function fillStats(s: EventStats): void {
 /** The list and today's statistics; a load overtaken by a later one is dropped (newest wins). */
 export async function refreshEvents(): Promise<void> {
   const now = Date.now();
+  const start = parseLocalDateTime(APP.eventsFilters.start_time);
+  const end = parseLocalDateTime(APP.eventsFilters.end_time);
+  if (start !== null && end !== null && end < start) {
+    // refused here, before sending: the table shows none of the earlier rows
+    list.refuse(END_BEFORE_START);
+    clearEventSelection();
+    return;
+  }
   const query = buildEventsQuery(APP.eventsPage, APP.eventsPageSize, APP.eventsFilters, now);
   const answers = await list.load(() =>
     Promise.all([API.get<PagedList<AccessEvent>>(`/events?${query}`), API.get<EventStats>('/events/stats')]),
@@ -258,6 +266,9 @@ export async function refreshEvents(): Promise<void> {
     const drawn = list.fill(events.data, { page: 1, pageSize: 20 }, (e) => renderEventRow(e, now));
     const body = byId('eventsTableBody');
     if (drawn && body) observeEventPhotos(body);
+  } else if (events) {
+    disconnectPhotoObserver();
+    list.refuse(events);
   }
   if (stats && stats.code === 0 && stats.data && byId('eventsStats')) fillStats(stats.data);
   clearEventSelection();

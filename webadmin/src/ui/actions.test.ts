@@ -26,6 +26,29 @@ describe('the action registry', () => {
   });
 });
 
+describe('keys on elements standing for buttons', () => {
+  const press = (el: Element, key: string, taken = false) => {
+    const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    if (taken) el.addEventListener('keydown', (ev) => ev.preventDefault(), { once: true });
+    el.dispatchEvent(e);
+    return e.defaultPrevented;
+  };
+
+  test('Enter and Space act like a click; other keys, plain elements and keys taken nearer do not', () => {
+    const ran = vi.fn();
+    onAction('kitKeyed', ran);
+    setHtml(document.body, html`<div id="area" role="button" tabindex="0" data-action="kitKeyed">A</div>
+      <div id="plain" tabindex="0" data-action="kitKeyed">B</div>`);
+    const area = document.getElementById('area')!;
+    expect(press(area, 'Enter')).toBe(true);
+    expect(press(area, ' ')).toBe(true);
+    press(area, 'a');
+    press(document.getElementById('plain')!, 'Enter');
+    press(area, 'Enter', true);
+    expect(ran).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('the tab strip', () => {
   const opened: string[] = [];
   const tabs = defineTabs<'a' | 'b'>({

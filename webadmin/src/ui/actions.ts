@@ -60,11 +60,27 @@ function dispatch(kind: Kind, event: Event): void {
   else console.error(`data-${kind} "${name}" has no handler`);
 }
 
+/**
+ * Enter and Space on a focused element that stands for a button (`role="button"` with its own
+ * `data-action`, such as the header's user area) act as a click does. A key that a nearer
+ * handler has taken already (its default prevented) is left alone.
+ */
+function dispatchKey(event: Event): void {
+  const e = event as KeyboardEvent;
+  if (e.defaultPrevented || (e.key !== 'Enter' && e.key !== ' ') || e.repeat) return;
+  const el = e.target;
+  if (!(el instanceof HTMLElement) || el instanceof HTMLButtonElement) return;
+  if (el.getAttribute('role') !== 'button' || !el.dataset.action) return;
+  e.preventDefault(); // no page scroll on Space
+  dispatch('action', e);
+}
+
 let installed = false;
 export function installActionListeners(root: Document = document): void {
   if (installed) return;
   installed = true;
   root.addEventListener('click', (e) => dispatch('action', e));
+  root.addEventListener('keydown', dispatchKey);
   root.addEventListener('change', (e) => dispatch('change', e));
   root.addEventListener('input', (e) => dispatch('input', e));
 }

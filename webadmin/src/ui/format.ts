@@ -40,3 +40,21 @@ export function formatCount(n: unknown): string {
   const v = typeof n === 'number' && Number.isFinite(n) ? n : 0;
   return v.toLocaleString('zh-CN');
 }
+
+/**
+ * Epoch milliseconds of a local date and time given by its parts (month from 1), read
+ * exactly: years 0–99 stay those years (the Date constructor would take them as 1900–1999),
+ * and parts out of range (month 13, 31 April, 24 o'clock) give null instead of rolling over.
+ */
+export function localTime(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): number | null {
+  if (![year, month, day, hour, minute, second].every(Number.isInteger)) return null;
+  const d = new Date(2000, 0, 1, 0, 0, 0, 0);
+  d.setFullYear(year, month - 1, day);
+  d.setHours(hour, minute, second, 0);
+  const t = d.getTime();
+  if (!Number.isFinite(t)) return null;
+  const exact =
+    d.getFullYear() === year && d.getMonth() === month - 1 && d.getDate() === day &&
+    d.getHours() === hour && d.getMinutes() === minute && d.getSeconds() === second;
+  return exact ? t : null;
+}

@@ -88,6 +88,35 @@ describe('list view', () => {
   });
 });
 
+describe('refusals and vanished pages', () => {
+  test('a refusal shows its message and the empty row, and drops the load it overtook', async () => {
+    list.fill({ items: [{ id: 1, name: '旧' }], total: 1, page: 1, page_size: 10 }, { page: 1, pageSize: 10 });
+    const earlier = deferred<string>();
+    const pending = list.load(() => earlier.promise);
+    list.refuse({ message: '姓名不能超过64个字符' });
+    expect(body().textContent).toBe('暂无数据');
+    expect(document.getElementById('kitPages')!.textContent).toContain('共 0 条');
+    expect(document.querySelector('.toast-error')!.textContent).toBe('姓名不能超过64个字符');
+    earlier.resolve('late');
+    await expect(pending).resolves.toBeUndefined();
+    list.refuse({ message: '' }, '查询失败');
+    expect(document.querySelector('.toast-error')!.textContent).toBe('查询失败'); // the newest lies first
+  });
+
+  test.each([
+    ['a page past the last one loads the last', { items: [], total: 10, page: 2, page_size: 10 }, 1, 1],
+    ['an empty list on page 1 stays', { items: [], total: 0, page: 1, page_size: 10 }, 7, 0],
+    ['a page past the end of an empty list is drawn empty', { items: [], total: 0, page: 3, page_size: 10 }, 7, 0],
+  ])('%s', (_name, data, expectedPage, loads) => {
+    page = 7;
+    const drawn = list.fill(data, { page: 1, pageSize: 10 });
+    expect(page).toBe(expectedPage);
+    expect(refresh).toHaveBeenCalledTimes(loads);
+    expect(drawn === null).toBe(loads > 0);
+    if (loads === 0) expect(body().textContent).toBe('暂无数据');
+  });
+});
+
 describe('selection', () => {
   const sel = defineSelection({
     body: 'kitSelBody', box: 'kit-check', all: 'kitAll', allChange: 'toggleKitAll', rowChange: 'kitRowChange',

@@ -7,10 +7,16 @@
 //   started earlier; an earlier load's answer that arrives late is dropped, so the table
 //   always shows the last thing asked for.
 // - 'every': every answer is shown in the order it arrives.
-import type { PagedList } from '../../../contract/common.ts';
+//
+// A refused search (by the service, or by the page before sending) shows its message in an
+// error toast and the table's empty row, never the rows of an earlier search under the new
+// filter values; it supersedes the loads still on their way like a load of its own.
+// A page past the last one (its rows were all deleted) is not drawn: the last page is loaded.
+import type { PagedList, ResponseEnvelope } from '../../../contract/common.ts';
 import { byId, html, setHtml, type Html } from './html.ts';
 import { onAction, onChange } from './actions.ts';
-import { renderPagination } from './pagination.ts';
+import { pageWindow, renderPagination } from './pagination.ts';
+import { showToast } from './toast.ts';
 
 export type LoadPolicy = 'latest' | 'every';
 
@@ -69,6 +75,11 @@ export interface ListView<Row> {
   fill(data: PagedList<Row>, fallback: { page: number; pageSize: number }, row?: (item: Row) => Html): Row[] | null;
   /** opens a page: a number from 1 on, then the load, and the content back at its top */
   goTo(page: number): void;
+  /**
+   * A refused search: its message (or the fallback) in an error toast, the empty row and a bar
+   * of no records. Earlier loads still on their way are dropped under the 'latest' policy.
+   */
+  refuse(answer: Pick<ResponseEnvelope<unknown>, 'message'> | string, fallback?: string): void;
 }
 
 export function defineList<Row>(o: ListOptions<Row>): ListView<Row> {
@@ -91,17 +102,29 @@ export function defineList<Row>(o: ListOptions<Row>): ListView<Row> {
     const body = byId(o.body);
     if (!body) return null;
     const items = (Array.isArray(data.items) ? data.items : []).filter((e) => e && typeof e === 'object');
+    const total = Number(data.total) || 0;
+    const page = Number(data.page) || fallback.page;
+    const pageSize = Number(data.page_size) || fallback.pageSize;
+    const { pageCount } = pageWindow(total, page, pageSize);
+    if (items.length === 0 && total > 0 && page > pageCount) {
+      // the page asked for is gone (its last rows were deleted): show the last one instead
+      o.setPage(pageCount);
+      void o.refresh();
+      return null;
+    }
     setHtml(body, items.length ? html`${items.map(row)}` : messageRow(o.columns, EMPTY_TEXT));
-    setHtml(
-      byId(o.pagination),
-      renderPagination(
-        Number(data.total) || 0,
-        Number(data.page) || fallback.page,
-        Number(data.page_size) || fallback.pageSize,
-        o.pageAction,
-      ),
-    );
+    setHtml(byId(o.pagination), renderPagination(total, page, pageSize, o.pageAction));
     return items;
+  };
+
+  const refuse = (answer: Pick<ResponseEnvelope<unknown>, 'message'> | string, fallback = '查询失败'): void => {
+    started++;
+    const message = typeof answer === 'string' ? answer : answer?.message;
+    showToast(message || fallback, 'error');
+    const body = byId(o.body);
+    if (!body) return;
+    setHtml(body, messageRow(o.columns, EMPTY_TEXT));
+    setHtml(byId(o.pagination), renderPagination(0, 1, 1, o.pageAction));
   };
 
   const goTo = (page: number): void => {
@@ -120,6 +143,7 @@ export function defineList<Row>(o: ListOptions<Row>): ListView<Row> {
     load,
     fill,
     goTo,
+    refuse,
   };
 }
 

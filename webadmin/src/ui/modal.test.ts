@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { closeModal, isModalOpen, showModal } from './modal.ts';
+import { submitInDialog } from './submit.ts';
 import { html } from './html.ts';
 import { renderPhotoCell } from './photo.ts';
 import { tag } from './widgets.ts';
@@ -52,6 +53,38 @@ describe('modal dialog', () => {
     (document.querySelector('.modal-body') as HTMLElement).click();
     expect(overlay()).toHaveLength(1);
     expect(after).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the request behind a confirm button', () => {
+  const title = () => document.querySelector('.modal-title')?.textContent ?? null;
+  const confirm = () => document.getElementById('modalConfirmBtn') as HTMLButtonElement;
+  const texts = { success: '已保存', failure: '保存失败' };
+
+  test('a late answer closes the dialog it came from, never one opened since', async () => {
+    let answer!: (v: { code: number; message: string; data: null }) => void;
+    showModal({ title: 'A', confirmText: '好' });
+    const done = submitInDialog(() => new Promise((r) => (answer = r)), texts);
+    expect(confirm().disabled).toBe(true);
+    showModal({ title: 'B', confirmText: '好' });
+    answer({ code: 0, message: '', data: null });
+    await expect(done).resolves.toBe(true);
+    expect(title()).toBe('B');
+    expect(confirm().disabled).toBe(false);
+  });
+
+  test.each([
+    ['a refusal', async () => ({ code: 409, message: '已存在', data: null }), '已存在'],
+    ['a transport failure', async () => { throw new Error('x'); }, '保存失败：网络错误'],
+  ])('%s keeps a form open and active when asked to, and closes a confirmation', async (_what, send, toast) => {
+    showModal({ title: 'A', body: html`<input id="typed" value="x">`, confirmText: '好' });
+    await expect(submitInDialog(send as never, texts, undefined, { keepOnFailure: true })).resolves.toBe(false);
+    expect(title()).toBe('A');
+    expect(confirm().disabled).toBe(false);
+    expect((document.getElementById('typed') as HTMLInputElement).value).toBe('x');
+    expect(document.querySelector('.toast-error')!.textContent).toBe(toast);
+    await submitInDialog(send as never, texts);
+    expect(isModalOpen()).toBe(false);
   });
 });
 

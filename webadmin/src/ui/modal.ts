@@ -8,11 +8,17 @@ export interface ModalOptions {
   cancelText?: string;
   confirmText?: string;
   confirmClass?: 'primary' | 'danger' | 'warning' | string;
-  onConfirm?: () => void | Promise<void>;
+  onConfirm?: () => unknown;
   onAfterRender?: () => void;
 }
 
-let current: { el: HTMLElement; options: ModalOptions } | null = null;
+/** One shown dialog; a request started from it closes this one only, never a later one. */
+export interface DialogHandle {
+  readonly el: HTMLElement;
+  readonly options: ModalOptions;
+}
+
+let current: DialogHandle | null = null;
 
 function holder(): HTMLElement {
   let box = document.getElementById('modalContainer');
@@ -28,8 +34,18 @@ export function isModalOpen(): boolean {
   return current !== null;
 }
 
-export function closeModal(): void {
+/** The dialog open now, to be handed back to `closeModal` when its request has ended. */
+export function currentDialog(): DialogHandle | null {
+  return current;
+}
+
+/**
+ * Removes the open dialog; nothing happens when none is open. Given a dialog, closes it
+ * only while it is still the one open (a dialog shown since then stays).
+ */
+export function closeModal(which?: DialogHandle | null): void {
   if (!current) return;
+  if (which !== undefined && which !== current) return;
   current.el.remove();
   current = null;
 }
@@ -63,7 +79,7 @@ export function showModal(options: ModalOptions): void {
         : ''}
     </div>`,
   );
-  const entry = { el: overlay, options };
+  const entry: DialogHandle = { el: overlay, options };
   overlay.addEventListener('click', (e) => {
     const target = e.target as HTMLElement;
     if (target === overlay) {
@@ -78,7 +94,7 @@ export function showModal(options: ModalOptions): void {
       if ((btn as HTMLButtonElement).disabled || !options.onConfirm) return;
       try {
         const r = options.onConfirm();
-        if (r && typeof r.catch === 'function') r.catch((err) => console.error(err));
+        if (r instanceof Promise) r.catch((err: unknown) => console.error(err));
       } catch (err) {
         console.error(err);
       }
@@ -101,13 +117,15 @@ export function modalConfirmButton(): HTMLButtonElement | null {
 }
 
 /**
- * Marks the open dialog's buttons busy while an action runs and restores them after.
- * The confirm button shows the spinner before its text.
+ * Marks a dialog's buttons busy while an action runs and restores them after (the open
+ * dialog, or the one given while it is still open). The confirm button shows the spinner
+ * before its text.
  */
-export function setModalBusy(busy: boolean): void {
-  if (!current) return;
-  const buttons = current.el.querySelectorAll<HTMLButtonElement>('.modal-footer button');
+export function setModalBusy(busy: boolean, which?: DialogHandle | null): void {
+  const dialog = which === undefined ? current : which;
+  if (!dialog || dialog !== current) return;
+  const buttons = dialog.el.querySelectorAll<HTMLButtonElement>('.modal-footer button');
   buttons.forEach((b) => (b.disabled = busy));
-  const confirm = modalConfirmButton();
+  const confirm = dialog.el.querySelector<HTMLButtonElement>('#modalConfirmBtn');
   if (confirm) confirm.classList.toggle('is-busy', busy);
 }

@@ -1,8 +1,9 @@
 // The request behind a dialog's confirm button: busy buttons while it runs, the outcome in
-// a toast, and the dialog closed afterwards whatever happened.
+// a toast, and afterwards the dialog the request was started from (never a dialog opened
+// since then) closed or kept.
 import type { ResponseEnvelope } from '../../../contract/common.ts';
 import { failureText, networkFailureText } from './texts.ts';
-import { closeModal, setModalBusy } from './modal.ts';
+import { closeModal, currentDialog, setModalBusy } from './modal.ts';
 import { showToast } from './toast.ts';
 
 export interface SubmitTexts {
@@ -12,19 +13,33 @@ export interface SubmitTexts {
   failure: string;
 }
 
+export interface SubmitOptions {
+  /**
+   * A form whose save is refused (or lost in transport) stays open with what was typed,
+   * its buttons active again. Without it (confirmations) the dialog closes in every case.
+   */
+  keepOnFailure?: boolean;
+}
+
 /**
  * Sends the request; on `code` 0 shows the success toast and runs `onSuccess` (awaited when it
- * returns a promise, so a reload can finish before the dialog closes); then closes the dialog.
+ * returns a promise, so a reload can finish before the dialog closes); then closes the dialog
+ * it was started from, or keeps it after a failure when `keepOnFailure` is set. Gives whether
+ * the service accepted.
  */
 export async function submitInDialog(
   send: () => Promise<ResponseEnvelope<unknown>>,
   texts: SubmitTexts,
   onSuccess?: () => unknown,
-): Promise<void> {
-  setModalBusy(true);
+  options: SubmitOptions = {},
+): Promise<boolean> {
+  const dialog = currentDialog();
+  setModalBusy(true, dialog);
+  let accepted = false;
   try {
     const res = await send();
     if (res.code === 0) {
+      accepted = true;
       showToast(typeof texts.success === 'function' ? texts.success(res) : texts.success, 'success');
       await onSuccess?.();
     } else {
@@ -33,5 +48,7 @@ export async function submitInDialog(
   } catch {
     showToast(networkFailureText(texts.failure), 'error');
   }
-  closeModal();
+  if (accepted || !options.keepOnFailure) closeModal(dialog);
+  else setModalBusy(false, dialog);
+  return accepted;
 }

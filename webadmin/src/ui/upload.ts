@@ -15,3 +15,21 @@ export async function uploadPersonPhoto(personId: number, file: Blob): Promise<R
 export function fileLabel(file: { name: string; size: number }): string {
   return `${file.name} (${(file.size / 1024).toFixed(1)}KB)`;
 }
+
+/** The kinds of picture the terminal takes as a face photo. */
+export const PHOTO_TYPES = ['image/jpeg', 'image/png'] as const;
+export const PHOTO_TYPE_TEXT = '照片仅支持 JPG/PNG 格式';
+export const PHOTO_SIZE_TEXT = '照片不能超过10MB';
+
+/**
+ * Why a chosen file cannot be a face photo, or null when it can: a JPG or PNG (by the type the
+ * browser reports, or by the name's ending when it reports none) of at most `maxBytes`.
+ */
+export function photoProblem(file: { name: string; size: number; type: string }, maxBytes: number): string | null {
+  const known = file.type
+    ? (PHOTO_TYPES as readonly string[]).includes(file.type.toLowerCase())
+    : /\.(jpe?g|png)$/i.test(file.name);
+  if (!known) return PHOTO_TYPE_TEXT;
+  if (file.size > maxBytes) return PHOTO_SIZE_TEXT;
+  return null;
+}

@@ -126,7 +126,7 @@ describe('choice lists filled from the catalogues', () => {
   function drawSelects(): void {
     setHtml(
       document.body,
-      html`${['deptParentFilter', 'addDeptParent', 'addDept', 'editDept', 'userTagFilter', 'addTag', 'editTag'].map(
+      html`${['deptParentFilter', 'addDeptParent', 'userTagFilter'].map(
         (id) => html`<select id="${id}"></select>`,
       )}`,
     );
@@ -137,21 +137,21 @@ describe('choice lists filled from the catalogues', () => {
     let depts = [dept(1, '学校', null), dept(2, '教学部', 1), dept(3, '后勤', null)];
     serveGet({ '/departments': () => ok(depts), '/tags': () => ok([tagRec(7, 'VIP'), tagRec(8, '访客')]) });
     await Promise.all([loadDeptList(), loadTagList()]);
-    $<HTMLSelectElement>('#addDept').value = '2';
-    $<HTMLSelectElement>('#editDept').value = '3';
+    $<HTMLSelectElement>('#deptParentFilter').value = '2';
+    $<HTMLSelectElement>('#addDeptParent').value = '3';
     $<HTMLSelectElement>('#userTagFilter').value = '8';
 
     depts = [dept(3, '后勤<b>', null), dept(2, '教学部', 1)];
     await loadDeptList();
-    expect($<HTMLSelectElement>('#addDept').value).toBe('2');
-    expect($<HTMLSelectElement>('#editDept').value).toBe('3');
+    expect($<HTMLSelectElement>('#deptParentFilter').value).toBe('2');
+    expect($<HTMLSelectElement>('#addDeptParent').value).toBe('3');
     expect($<HTMLSelectElement>('#userTagFilter').value).toBe('8');
-    expect(options('addDept')).toEqual([['', '—'], ['3', '后勤<b>'], ['2', '教学部']]);
-    expect(document.querySelector('#addDept b')).toBeNull();
+    expect(options('addDeptParent')).toEqual([['', '无（顶级部门）'], ['3', '后勤<b>'], ['2', '教学部']]);
+    expect(document.querySelector('#addDeptParent b')).toBeNull();
 
     depts = [dept(3, '后勤', null)];
     await loadDeptList();
-    expect($<HTMLSelectElement>('#addDept').value).toBe('');
+    expect($<HTMLSelectElement>('#deptParentFilter').value).toBe('');
   });
 
   test('after the last item is deleted every list holds only its first entry', async () => {
@@ -165,9 +165,9 @@ describe('choice lists filled from the catalogues', () => {
     tags = [];
     await Promise.all([loadDeptList(), loadTagList()]);
     expect(
-      ['deptParentFilter', 'addDeptParent', 'addDept', 'editDept', 'userTagFilter', 'addTag', 'editTag'].map(options),
+      ['deptParentFilter', 'addDeptParent', 'userTagFilter'].map(options),
     ).toEqual([
-      [['', '全部']], [['', '无（顶级部门）']], [['', '—']], [['', '—']], [['', '全部']], [['', '—']], [['', '—']],
+      [['', '全部']], [['', '无（顶级部门）']], [['', '全部']],
     ]);
   });
 });
@@ -256,7 +256,13 @@ describe('部门管理 tab', () => {
     await settle();
     expect(post).toHaveBeenCalledWith('/departments', { name: '初二', parent_id: 2 });
     expect(toasts()[0]).toBe(toast);
-    expect(document.querySelector('.modal-overlay')).toBeNull();
+    // saved: the dialog closes; refused: it stays with what was typed, its buttons active again
+    expect(document.querySelector('.modal-overlay') === null).toBe(reloads);
+    if (!reloads) {
+      expect($<HTMLInputElement>('#addDeptName').value).toBe('  初二 ');
+      expect($<HTMLSelectElement>('#addDeptParent').value).toBe('2');
+      expect($<HTMLButtonElement>('#modalConfirmBtn').disabled).toBe(false);
+    }
     expect(get.mock.calls.some(([p]) => p === '/departments')).toBe(reloads);
   });
 

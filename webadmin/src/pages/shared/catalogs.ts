@@ -76,15 +76,11 @@ export function loadTagList(): Promise<void> {
 export const DEPT_SELECTS: ReadonlyArray<[id: string, first: string]> = [
   ['deptParentFilter', '全部'],
   ['addDeptParent', '无（顶级部门）'],
-  ['addDept', '—'],
-  ['editDept', '—'],
 ];
 
 /** Choice lists filled from the tag catalogue. */
 export const TAG_SELECTS: ReadonlyArray<[id: string, first: string]> = [
   ['userTagFilter', '全部'],
-  ['addTag', '—'],
-  ['editTag', '—'],
 ];
 
 /** The options of a catalogue choice list: the empty first entry, then one per item. */

@@ -40,8 +40,11 @@ interface Chip {
   name: string;
 }
 
+/** The trigger's text while nothing is chosen, as the picker on screen was drawn with. */
+const shownPlaceholder = new Map<PickerIds, string>();
+
 function chipsMarkup(chips: Chip[], ids: PickerIds, removeAction: string): Html {
-  if (chips.length === 0) return html`<span class="picker-placeholder">${ids.placeholder}</span>`;
+  if (chips.length === 0) return html`<span class="picker-placeholder">${shownPlaceholder.get(ids) ?? ids.placeholder}</span>`;
   return html`${chips.map(
     (c) => html`<span class="picker-chip" data-id="${c.id}"><span class="picker-chip-text">${c.name}</span><span
         class="picker-chip-remove" role="button" aria-label="移除 ${c.name}" data-action="${removeAction}"
@@ -132,7 +135,9 @@ function deptNodeMarkup(node: DeptNode, selected: ReadonlySet<number>): Html {
   </div>`;
 }
 
-export function renderDeptCascader(selectedIds: number[]): Html {
+/** The cascader with the given departments checked; `placeholder` replaces "不限部门" (a form's "—"). */
+export function renderDeptCascader(selectedIds: number[], placeholder?: string): Html {
+  shownPlaceholder.set(DEPT, placeholder ?? DEPT.placeholder);
   const catalogue: ReadonlyArray<Department> = APP.allDepts ?? [];
   const tree = buildDeptTree(catalogue);
   const selected = new Set(selectedIds);
@@ -171,7 +176,9 @@ export function toggleDeptBranch(arrow: HTMLElement): void {
 
 // ---------- tag multi-select ----------
 
-export function renderTagMultiSelect(selectedIds: number[]): Html {
+/** The multi-select with the given tags checked; `placeholder` replaces "不限标签" (a form's "—"). */
+export function renderTagMultiSelect(selectedIds: number[], placeholder?: string): Html {
+  shownPlaceholder.set(TAGS, placeholder ?? TAGS.placeholder);
   const catalogue: ReadonlyArray<Tag> = APP.allTags ?? [];
   const selected = new Set(selectedIds);
   const panel = catalogue.length

@@ -1,16 +1,22 @@
 // The 添加用户 and 编辑用户 dialogs, with the face photo upload.
+//
+// Both dialogs show every department and tag of the person in the department cascader and
+// the tag multi-select, and send the whole lists (`department_ids`, `tag_ids`): the service
+// replaces a person's memberships by what is sent, so an emptied picker sends an empty list.
+// A save the service refuses keeps its dialog open with everything entered (the photo too).
 import type { Person } from '../../../../contract/persons.ts';
 import { PHOTO_MAX_BYTES } from '../../../../contract/persons.ts';
 import { API } from '../../api.ts';
 import { failureText, networkFailureText } from '../../ui/texts.ts';
 import { submitInDialog } from '../../ui/submit.ts';
-import { byId, html, raw, type Html } from '../../ui/html.ts';
-import { closeModal, setModalBusy, showModal } from '../../ui/modal.ts';
+import { byId, html, raw, setHtml, type Html } from '../../ui/html.ts';
+import { closeModal, currentDialog, setModalBusy, showModal } from '../../ui/modal.ts';
 import { showToast } from '../../ui/toast.ts';
 import { onAction, onChange } from '../../ui/actions.ts';
 import { PHOTO_PLACEHOLDER_SVG, personPhotoUrl, showPhotoLightbox } from '../../ui/photo.ts';
-import { fileLabel, uploadPersonPhoto } from '../../ui/upload.ts';
-import { populateDeptDropdowns, populateTagDropdowns } from '../shared/catalogs.ts';
+import { fileLabel, photoProblem, uploadPersonPhoto } from '../../ui/upload.ts';
+import { onCatalogueChange } from '../shared/catalogs.ts';
+import { initDeptCascader, initTagMultiSelect, renderDeptCascader, renderTagMultiSelect } from '../shared/pickers.ts';
 import { USER_TYPE_INFO, USER_TYPE_LABELS, isUserType, userTypeKey } from './types.ts';
 import { CUSTOM, PERMANENT, readValidity, toLocalInput } from './validity.ts';
 
@@ -31,6 +37,63 @@ function typeOptions(selected: string): Html {
   )}`;
 }
 
+// ---- the department and tag pickers of both dialogs ----------------------------------------
+
+const DEPT_SLOT = 'personDeptPicker';
+const TAG_SLOT = 'personTagPicker';
+const PICKER_EMPTY = '—';
+
+/** The memberships the open dialog started with; those the catalogue does not show are kept as they are. */
+let startDepts: number[] = [];
+let startTags: number[] = [];
+
+function pickerSlots(deptIds: number[], tagIds: number[]): { dept: Html; tags: Html } {
+  startDepts = [...deptIds];
+  startTags = [...tagIds];
+  return {
+    dept: html`<div class="form-item"><span class="form-label" id="personDeptLabel">部门</span>
+      <div id="${DEPT_SLOT}" role="group" aria-labelledby="personDeptLabel">${renderDeptCascader(deptIds, PICKER_EMPTY)}</div></div>`,
+    tags: html`<div class="form-item"><span class="form-label" id="personTagLabel">标签</span>
+      <div id="${TAG_SLOT}" role="group" aria-labelledby="personTagLabel">${renderTagMultiSelect(tagIds, PICKER_EMPTY)}</div></div>`,
+  };
+}
+
+/**
+ * The ids a picker stands for: its checked boxes, and the starting memberships it has no box
+ * for (a catalogue not loaded yet, or loaded without them), so that they are not lost.
+ */
+function pickedIds(slotId: string, boxClass: string, start: number[]): number[] {
+  const slot = byId(slotId);
+  if (!slot) return [...start];
+  const boxes = Array.from(slot.querySelectorAll<HTMLInputElement>(`input.${boxClass}`));
+  const shown = new Set(boxes.map((b) => parseInt(b.value, 10)));
+  const ids = boxes.filter((b) => b.checked).map((b) => parseInt(b.value, 10));
+  for (const id of start) if (!shown.has(id)) ids.push(id);
+  return [...new Set(ids.filter((id) => Number.isFinite(id) && id > 0))];
+}
+
+export const pickedDeptIds = (): number[] => pickedIds(DEPT_SLOT, 'dept-check', startDepts);
+export const pickedTagIds = (): number[] => pickedIds(TAG_SLOT, 'tag-check', startTags);
+
+function bindPickers(): void {
+  initDeptCascader();
+  initTagMultiSelect();
+}
+
+// a catalogue loaded while a dialog is open redraws its picker, keeping what is chosen
+onCatalogueChange('depts', () => {
+  const slot = byId(DEPT_SLOT);
+  if (!slot) return;
+  setHtml(slot, renderDeptCascader(pickedDeptIds(), PICKER_EMPTY));
+  initDeptCascader();
+});
+onCatalogueChange('tags', () => {
+  const slot = byId(TAG_SLOT);
+  if (!slot) return;
+  setHtml(slot, renderTagMultiSelect(pickedTagIds(), PICKER_EMPTY));
+  initTagMultiSelect();
+});
+
 function expiryFields(prefix: 'add' | 'edit', from: string, until: string, shown: boolean): Html {
   return html`<div class="form-grid form-item full" id="${prefix}ExpiryFields"${shown ? '' : html` hidden`}>
     <div class="form-item"><label class="form-label" for="${prefix}ValidFrom">起始时间</label>
@@ -43,6 +106,7 @@ function expiryFields(prefix: 'add' | 'edit', from: string, until: string, shown
 // ---- add dialog ----------------------------------------------------------------------------
 
 function addDialogBody(): Html {
+  const pickers = pickerSlots([], []);
   return html`<div class="form-grid form-grid-3">
     <div class="form-item"><label class="form-label required" for="addName">姓名</label>
       <input class="input" id="addName" placeholder="请输入姓名" maxlength="32" autocomplete="off"></div>
@@ -52,12 +116,10 @@ function addDialogBody(): Html {
       <input class="input" id="addPhone" placeholder="选填" maxlength="32" autocomplete="off"></div>
   </div>
   <div class="form-grid">
-    <div class="form-item"><label class="form-label" for="addDept">部门</label>
-      <select class="select" id="addDept"><option value="">—</option></select></div>
+    ${pickers.dept}
     <div class="form-item"><label class="form-label" for="addUserType">用户类型</label>
       <select class="select" id="addUserType">${typeOptions(USER_TYPE_INFO.normal.label)}</select></div>
-    <div class="form-item"><label class="form-label" for="addTag">标签</label>
-      <select class="select" id="addTag"><option value="">—</option></select></div>
+    ${pickers.tags}
     <div class="form-item"><label class="form-label" for="addExpiry">有效期</label>
       <select class="select" id="addExpiry" data-change="toggleAddExpiry">
         <option value="${PERMANENT}" selected>${PERMANENT}</option><option value="${CUSTOM}">${CUSTOM}</option>
@@ -73,13 +135,19 @@ function addDialogBody(): Html {
         <img class="upload-preview" id="addPhotoPreview" alt="" hidden>
         <div class="upload-text" id="addPhotoText">拖拽或点击上传人脸照片，支持 JPG/PNG</div>
       </div>
-      <input type="file" id="addPhotoInput" accept="image/*" hidden data-change="onAddPhotoSelected">
+      <input type="file" id="addPhotoInput" accept="image/jpeg,image/png" hidden data-change="onAddPhotoSelected">
     </div>
   </div>`;
 }
 
+/** Keeps a chosen photo for the save; a file that cannot be a face photo is refused at once. */
 export function onAddPhotoSelected(file: File | null | undefined): void {
   if (!file) return;
+  const problem = photoProblem(file, PHOTO_MAX_BYTES);
+  if (problem) {
+    showToast(problem, 'error');
+    return;
+  }
   addPhoto = file;
   if (addPreviewUrl) URL.revokeObjectURL(addPreviewUrl);
   addPreviewUrl = URL.createObjectURL(file);
@@ -104,7 +172,7 @@ function bindDrop(): void {
     e.preventDefault();
     area.classList.remove('is-dragover');
     const file = e.dataTransfer?.files?.[0];
-    if (file && file.type.startsWith('image/')) onAddPhotoSelected(file);
+    onAddPhotoSelected(file);
   });
 }
 
@@ -126,18 +194,12 @@ export function openAddUser(): void {
     cancelText: '取消',
     confirmText: '保存',
     onAfterRender: () => {
-      populateDeptDropdowns();
-      populateTagDropdowns();
+      bindPickers();
       bindDrop();
       byId('addName')?.focus();
     },
     onConfirm: saveAddUser,
   });
-}
-
-function idList(selectId: string): number[] {
-  const v = parseInt(value(selectId), 10);
-  return Number.isFinite(v) && v > 0 ? [v] : [];
 }
 
 export async function saveAddUser(): Promise<void> {
@@ -159,19 +221,22 @@ export async function saveAddUser(): Promise<void> {
     employee_no: employeeNo,
     user_type: userTypeKey(value('addUserType')),
     phone: value('addPhone'),
-    department_ids: idList('addDept'),
-    tag_ids: idList('addTag'),
+    department_ids: pickedDeptIds(),
+    tag_ids: pickedTagIds(),
     valid_until: validity.valid_until,
     card_numbers: card ? [card] : [],
   };
   if (validity.valid_from !== undefined) body.valid_from = validity.valid_from;
   if (password) body.password = password;
   const photo = addPhoto;
-  setModalBusy(true);
+  const dialog = currentDialog();
+  setModalBusy(true, dialog);
+  let created = false;
   try {
     const res = await API.post<{ id?: number } | null>('/persons', body);
     const id = res.code === 0 && res.data && typeof res.data.id === 'number' ? res.data.id : null;
     if (id !== null) {
+      created = true;
       if (photo) await uploadAfterAdd(id, photo);
       showToast('用户添加成功', 'success');
       afterSave();
@@ -181,7 +246,9 @@ export async function saveAddUser(): Promise<void> {
   } catch {
     showToast(networkFailureText('添加失败'), 'error');
   }
-  closeModal();
+  // refused: the dialog stays with every field and the chosen photo, to be corrected
+  if (created) closeModal(dialog);
+  else setModalBusy(false, dialog);
 }
 
 /** The photo of a new person; a failure is reported and the person stays created. */
@@ -199,6 +266,10 @@ async function uploadAfterAdd(id: number, photo: File): Promise<void> {
 function editDialogBody(p: Person): Html {
   const type = isUserType(p.user_type) ? USER_TYPE_INFO[p.user_type].label : USER_TYPE_INFO.normal.label;
   const custom = Number(p.valid_until) > 0;
+  const pickers = pickerSlots(
+    Array.isArray(p.department_ids) ? p.department_ids.filter((id) => Number.isFinite(id)) : [],
+    Array.isArray(p.tags) ? p.tags.map((t) => t?.id).filter((id): id is number => Number.isFinite(id)) : [],
+  );
   return html`<div class="edit-user">
     <div class="edit-photo-col">
       <div class="edit-photo" id="editPhotoBox" data-action="editPhotoLightbox">
@@ -206,7 +277,7 @@ function editDialogBody(p: Person): Html {
         <img id="editPhotoImg" alt="${p.name}" hidden>
       </div>
       <button type="button" class="btn btn-sm" data-action="pickEditPhoto">更换照片</button>
-      <input type="file" id="editPhotoInput" accept="image/*" hidden data-change="uploadEditPhoto">
+      <input type="file" id="editPhotoInput" accept="image/jpeg,image/png" hidden data-change="uploadEditPhoto">
     </div>
     <div class="edit-fields">
       <div class="form-grid form-grid-3">
@@ -218,12 +289,10 @@ function editDialogBody(p: Person): Html {
           <input class="input" id="editPhone" value="${p.phone ?? ''}" maxlength="32" autocomplete="off"></div>
       </div>
       <div class="form-grid">
-        <div class="form-item"><label class="form-label" for="editDept">部门</label>
-          <select class="select" id="editDept"><option value="">—</option></select></div>
+        ${pickers.dept}
         <div class="form-item"><label class="form-label" for="editUserType">用户类型</label>
           <select class="select" id="editUserType">${typeOptions(type)}</select></div>
-        <div class="form-item"><label class="form-label" for="editTag">标签</label>
-          <select class="select" id="editTag"><option value="">—</option></select></div>
+        ${pickers.tags}
         <div class="form-item"><label class="form-label" for="editExpiry">有效期</label>
           <select class="select" id="editExpiry" data-change="toggleEditExpiry">
             <option value="${PERMANENT}"${custom ? '' : html` selected`}>${PERMANENT}</option>
@@ -271,14 +340,7 @@ export function openEditUser(p: Person): void {
     cancelText: '取消',
     confirmText: '保存',
     onAfterRender: () => {
-      populateDeptDropdowns();
-      populateTagDropdowns();
-      const dept = byId<HTMLSelectElement>('editDept');
-      const firstDept = p.department_ids?.[0];
-      if (dept && firstDept) dept.value = String(firstDept);
-      const tagSel = byId<HTMLSelectElement>('editTag');
-      const firstTag = p.tags?.[0]?.id;
-      if (tagSel && firstTag) tagSel.value = String(firstTag);
+      bindPickers();
       loadEditPhoto(p.id);
     },
     onConfirm: saveEditUser,
@@ -299,22 +361,27 @@ export async function saveEditUser(): Promise<void> {
     user_type: userTypeKey(value('editUserType')),
     phone: value('editPhone'),
   };
-  const dept = idList('editDept');
-  if (dept.length) body.department_ids = JSON.stringify(dept);
-  const tagIds = idList('editTag');
-  if (tagIds.length) body.tag_ids = JSON.stringify(tagIds);
+  // the whole lists, an empty one included: what is not sent is no longer a membership
+  body.department_ids = pickedDeptIds();
+  body.tag_ids = pickedTagIds();
   if (validity.valid_from !== undefined) body.valid_from = validity.valid_from;
   body.valid_until = validity.valid_until;
-  await submitInDialog(() => API.put(`/persons/${p.id}`, body), { success: `用户"${name}"信息已更新`, failure: '更新失败' }, () => {
-    afterSave();
-  });
+  await submitInDialog(
+    () => API.put(`/persons/${p.id}`, body),
+    { success: `用户"${name}"信息已更新`, failure: '更新失败' },
+    () => {
+      afterSave();
+    },
+    { keepOnFailure: true },
+  );
 }
 
 export async function uploadEditPhoto(file: File | null | undefined): Promise<void> {
   const p = editing;
   if (!file || !p) return;
-  if (file.size > PHOTO_MAX_BYTES) {
-    showToast('照片不能超过10MB', 'error');
+  const problem = photoProblem(file, PHOTO_MAX_BYTES);
+  if (problem) {
+    showToast(problem, 'error');
     return;
   }
   showToast('正在上传照片...', 'info');
@@ -323,6 +390,8 @@ export async function uploadEditPhoto(file: File | null | undefined): Promise<vo
     if (res.code === 0) {
       showToast('照片已更新', 'success');
       if (editing === p) loadEditPhoto(p.id);
+      // the photo is stored whatever becomes of the dialog: the row shows it at once
+      afterSave();
     } else {
       showToast(failureText(res, '上传失败'), 'error');
     }
@@ -340,7 +409,12 @@ export const toggleEditExpiry = (): void => toggleExpiry('edit');
 
 onAction('pickAddPhoto', () => byId<HTMLInputElement>('addPhotoInput')?.click());
 onAction('pickEditPhoto', () => byId<HTMLInputElement>('editPhotoInput')?.click());
-onChange('onAddPhotoSelected', (el) => onAddPhotoSelected((el as HTMLInputElement).files?.[0]));
+onChange('onAddPhotoSelected', (el) => {
+  const input = el as HTMLInputElement;
+  const file = input.files?.[0];
+  input.value = ''; // the same file may be chosen again
+  onAddPhotoSelected(file);
+});
 onChange('uploadEditPhoto', (el) => {
   const input = el as HTMLInputElement;
   const file = input.files?.[0];

@@ -130,7 +130,10 @@ function fillStats(s: PersonStats): void {
   setText(byId('usersCapacityNote'), '');
 }
 
-/** The list and the statistics; a load overtaken by a later one is dropped (newest wins). */
+/**
+ * The list and the statistics; a load overtaken by a later one is dropped (newest wins). The
+ * statistics are filled only along with a list the service gave.
+ */
 export async function refreshUsers(): Promise<void> {
   const query = buildUsersQuery(APP.usersPage, APP.usersPageSize, APP.usersFilters);
   const answers = await list.load(() =>
@@ -138,7 +141,13 @@ export async function refreshUsers(): Promise<void> {
   );
   if (!answers) return;
   const [persons, stats] = answers;
-  if (persons.code !== 0 || !persons.data) return;
+  if (persons.code !== 0 || !persons.data) {
+    // a refused search shows no rows of an earlier one; the statistics stay as they were
+    list.refuse(persons);
+    shownRows.clear();
+    selection.clear();
+    return;
+  }
   const drawn = list.fill(persons.data, { page: APP.usersPage, pageSize: APP.usersPageSize });
   if (!drawn) return; // another tab is open
   shownRows.clear();

@@ -1,6 +1,7 @@
 // The dialogs of the department and tag tabs: adding or editing a named item, and
 // deleting one. Each is a request behind the confirm button followed by a reload of the
-// catalogue (not awaited: the dialog closes at once). The texts follow from the item's noun:
+// catalogue (not awaited: the dialog closes at once). A refused save keeps its dialog open with
+// what was typed; a refused deletion closes. The texts follow from the item's noun:
 // "新增部门" / "编辑部门 — {name}", "请输入部门名称", "部门已保存" / "部门已更新".
 import type { ResponseEnvelope } from '../../../../contract/common.ts';
 import { byId, html, type Html } from '../../ui/html.ts';
@@ -24,10 +25,15 @@ export interface ItemDialog {
 
 export const fieldText = (id: string): string => byId<HTMLInputElement>(id)?.value ?? '';
 
-function submit(send: Send, success: string, failure: string, reload: () => Promise<void>): Promise<void> {
-  return submitInDialog(send, { success, failure }, () => {
-    void reload();
-  });
+function submit(send: Send, success: string, failure: string, reload: () => Promise<void>, keepOnFailure: boolean): Promise<boolean> {
+  return submitInDialog(
+    send,
+    { success, failure },
+    () => {
+      void reload();
+    },
+    { keepOnFailure },
+  );
 }
 
 /**
@@ -53,6 +59,7 @@ export function openItemDialog(d: ItemDialog): void {
         editing ? `${noun}已更新` : `${noun}已保存`,
         editing ? '更新失败' : '保存失败',
         d.reload,
+        true,
       );
     },
   });
@@ -66,6 +73,6 @@ export function confirmItemDelete(d: { noun: string; text: string; send: Send; s
     cancelText: '取消',
     confirmText: '确认删除',
     confirmClass: 'danger',
-    onConfirm: () => submit(d.send, d.success, '删除失败', d.reload),
+    onConfirm: () => submit(d.send, d.success, '删除失败', d.reload, false),
   });
 }

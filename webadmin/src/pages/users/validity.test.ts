@@ -29,4 +29,20 @@ describe('reading the validity fields', () => {
     expect(toLocalInput(undefined)).toBe('');
     expect(fromLocalInput('garbage')).toBeNull();
   });
+
+  test.each([
+    ['0001-01-01T00:00', 1, 0],
+    ['0099-12-31T23:59', 99, 11],
+    ['0100-03-01T08:00', 100, 2],
+    ['2099-12-31T23:59', 2099, 11],
+  ])('%s is read as that very year, and written back unchanged', (text, year, month) => {
+    const ms = fromLocalInput(text)!;
+    expect(new Date(ms).getFullYear()).toBe(year);
+    expect(new Date(ms).getMonth()).toBe(month);
+    expect(toLocalInput(ms)).toBe(text);
+  });
+
+  test.each(['2025-02-30T08:00', '2025-13-01T08:00', '2025-01-01T24:00'])('%s, a day or hour that does not exist, is no time', (text) => {
+    expect(fromLocalInput(text)).toBeNull();
+  });
 });

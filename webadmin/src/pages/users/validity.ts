@@ -1,14 +1,15 @@
 // Validity periods as the person dialogs read and fill them: local time, to the minute.
+import { localTime } from '../../ui/format.ts';
 
 export const PERMANENT = '永久';
 export const CUSTOM = '自定义日期';
 
 /** A datetime-local value ("2024-09-01T08:00") for epoch ms in local time; empty for 0/absent. */
 export function toLocalInput(ms: unknown): string {
-  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return '';
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms === 0) return '';
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+  return `${String(d.getFullYear()).padStart(4, '0')}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
 /** Epoch ms of a datetime-local value read in local time, to the minute; null when empty or invalid. */
@@ -16,8 +17,7 @@ export function fromLocalInput(text: string): number | null {
   if (!text) return null;
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(text);
   if (!m) return null;
-  const d = new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], 0, 0);
-  return Number.isNaN(d.getTime()) ? null : d.getTime();
+  return localTime(+m[1], +m[2], +m[3], +m[4], +m[5]);
 }
 
 export type ValidityResult =
