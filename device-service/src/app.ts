@@ -19,6 +19,8 @@ import { registerDepartmentAndTagRoutes } from './routes/departments.ts';
 import { registerPersonRoutes } from './routes/persons.ts';
 import { registerEventRoutes } from './routes/events.ts';
 import { registerRuleRoutes } from './routes/rules.ts';
+import { registerLogRoutes } from './routes/logs.ts';
+import { registerTimeRoutes } from './routes/time.ts';
 
 /** Where the administrator password of this start came from. */
 export interface InitialPassword {
@@ -77,6 +79,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerDashboardRoutes(app, ctx);
   registerAccessRoutes(app, ctx);
   registerRuleRoutes(app, ctx);
+  registerTimeRoutes(app, ctx);
+  registerLogRoutes(app, ctx);
   await registerStaticFiles(app, opts.settings.staticRoot);
   await opts.register?.(app, ctx);
 
