@@ -53,6 +53,12 @@ export interface Field<T extends object> {
   read(): unknown;
 }
 
+/** The chosen value of a radio group, or an empty text when none is chosen. */
+export function getCheckedRadio(name: string): string {
+  const boxes = document.querySelectorAll<HTMLInputElement>(`input[type=radio][name="${name}"]`);
+  return Array.from(boxes).find((r) => r.checked)?.value ?? '';
+}
+
 /** The integer at the start of a field's text, or the fallback when there is none or it is 0. */
 export function leadingInt(text: string, fallback: number): number {
   const n = parseInt(text, 10);
@@ -217,8 +223,7 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
   const read = (): unknown => {
     switch (view.control) {
       case 'radio': {
-        const box = document.querySelector<HTMLInputElement>(`input[type=radio][name="${id}"]:checked`);
-        const value = box ? box.value : shown;
+        const value = getCheckedRadio(id) || shown;
         if (spec.kind === 'bool') return value === 'true';
         return typeof initial === 'number' ? Number(value) : value;
       }

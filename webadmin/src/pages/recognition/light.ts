@@ -4,13 +4,12 @@ import { DEFAULT_LIGHT, RECOGNITION_AREAS, type LightSettings } from '../../../.
 import { API } from '../../api.ts';
 import { onChange } from '../../ui/actions.ts';
 import { byId, html } from '../../ui/html.ts';
-import { leadingInt } from '../../ui/fields.ts';
+import { getCheckedRadio, leadingInt } from '../../ui/fields.ts';
 import { defineSettingsForm } from '../../ui/settings-form.ts';
 
 const MODE = 'lightMode';
 
-const chosenMode = (): string =>
-  document.querySelector<HTMLInputElement>(`input[type=radio][name="${MODE}"]:checked`)?.value ?? '';
+const chosenMode = (): string => getCheckedRadio(MODE);
 
 /** Shows the section of the chosen mode; hidden sections keep their values. */
 export function onLightModeChange(): void {

@@ -4,6 +4,7 @@ import { RECOGNITION_AREAS, type RecognitionParams } from '../../../../contract/
 import { API } from '../../api.ts';
 import { onChange } from '../../ui/actions.ts';
 import { byId, html, setText } from '../../ui/html.ts';
+import { getCheckedRadio } from '../../ui/fields.ts';
 import { defineSettingsForm } from '../../ui/settings-form.ts';
 import { couple, LIVENESS_HINT, saveRefusal, type Hint } from './coupling.ts';
 
@@ -11,8 +12,7 @@ const LIVENESS = 'recLiveness';
 const DISTANCE = 'recDistance';
 
 const livenessOn = (): boolean => byId<HTMLInputElement>(LIVENESS)?.checked ?? false;
-const chosenDistance = (): string =>
-  document.querySelector<HTMLInputElement>(`input[type=radio][name="${DISTANCE}"]:checked`)?.value ?? '';
+const chosenDistance = (): string => getCheckedRadio(DISTANCE);
 
 function showHint(id: string, hint: Hint): void {
   const el = byId(id);

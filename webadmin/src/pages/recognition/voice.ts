@@ -10,7 +10,7 @@ import {
 import type { FieldSpec } from '../../../../contract/fields.ts';
 import { API } from '../../api.ts';
 import { onAction, onChange } from '../../ui/actions.ts';
-import { makeField, type Field, type FieldView } from '../../ui/fields.ts';
+import { getCheckedRadio, makeField, type Field, type FieldView } from '../../ui/fields.ts';
 import { byId, html, setHtml, setText, type Html } from '../../ui/html.ts';
 import { defineSettingsForm } from '../../ui/settings-form.ts';
 import { failureText, networkFailureText } from '../../ui/texts.ts';
@@ -234,13 +234,11 @@ function playCustomAudio(filename: string): void {
 
 // ---- the form -----------------------------------------------------------------------------
 
-const radioValue = (name: string): string =>
-  document.querySelector<HTMLInputElement>(`input[type=radio][name="${name}"]:checked`)?.value ?? '';
 const textValue = (id: string): string => byId<HTMLInputElement>(id)?.value ?? '';
 
 /** What the situations' controls hold now. */
 function controls(volume: number): VoiceControls {
-  const mode = (s: Situation) => radioValue(`voice${cap(s)}Mode`);
+  const mode = (s: Situation) => getCheckedRadio(`voice${cap(s)}Mode`);
   const text = (s: Situation) => textValue(`voice${cap(s)}Text`);
   return {
     volume,
