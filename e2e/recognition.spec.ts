@@ -130,7 +130,8 @@ test('语音配置: upload a WAV, see it in the three lists, play it, use it, de
   await openRecognition(page);
   await page.getByRole('tab', { name: '语音配置' }).click();
   const panel = page.locator('#recognitionPanel-voice');
-  await expect(panel.locator('#voiceDenyMode[value], [name="voiceDenyMode"]:checked')).toHaveCount(1);
+  // the settings are loaded once a mode is chosen
+  await expect(panel.locator('#voiceBox-deny').getByRole('radio', { name: 'TTS 合成' })).toBeChecked();
 
   const name = `bell${unique().replace(/[^a-z]/g, '')}`;
   const stored = `${name}.wav`;
