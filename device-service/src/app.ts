@@ -18,6 +18,7 @@ import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerDepartmentAndTagRoutes } from './routes/departments.ts';
 import { registerPersonRoutes } from './routes/persons.ts';
 import { registerEventRoutes } from './routes/events.ts';
+import { registerRecognitionRoutes } from './routes/recognition.ts';
 
 /** Where the administrator password of this start came from. */
 export interface InitialPassword {
@@ -75,6 +76,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerEventRoutes(app, ctx);
   registerDashboardRoutes(app, ctx);
   registerAccessRoutes(app, ctx);
+  registerRecognitionRoutes(app, ctx);
   await registerStaticFiles(app, opts.settings.staticRoot);
   await opts.register?.(app, ctx);
 

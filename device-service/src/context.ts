@@ -13,6 +13,8 @@ import { SimulatedDoorRelay, type DoorRelay } from './hardware/door.ts';
 import { AccessSettings, applyDoorMode } from './device/access-settings.ts';
 import { deviceIdentity, type DeviceIdentity } from './device/identity.ts';
 import { EventLog } from './events/event-log.ts';
+import { SimulatedSpeaker } from './hardware/speaker.ts';
+import { RecognitionTerminal } from './recognition/terminal.ts';
 
 export interface ServiceContext {
   db: Database;
@@ -34,6 +36,8 @@ export interface ServiceContext {
   startedAt: number;
   /** access events and their capture photos */
   events: EventLog;
+  /** recognition and voice settings in force, the custom audio library, the speaker */
+  recognition: RecognitionTerminal;
   /** a line in the system log, in the log page's levels and modules, stamped with the service clock */
   log(module: LogModule, level: LogLevel, content: string): void;
 }
@@ -47,6 +51,9 @@ export function createContext(db: Database, settings: ServiceSettings, clock: Cl
   const access = new AccessSettings(settingsRepo);
   const door = new SimulatedDoorRelay(clock);
   applyDoorMode(door, access.get('door').mode);
+  const log: ServiceContext['log'] = (module, level, content) => {
+    logs.addLog(module, level, content, clock.now());
+  };
   return {
     db,
     settings,
@@ -61,8 +68,7 @@ export function createContext(db: Database, settings: ServiceSettings, clock: Cl
     identity: deviceIdentity(settings, settingsRepo),
     startedAt: clock.now(),
     events: new EventLog(db, clock, { capacity: settings.eventCapacity, dataDir: settings.dataDir, timeZone: settings.timeZone }),
-    log: (module, level, content) => {
-      logs.addLog(module, level, content, clock.now());
-    },
+    recognition: new RecognitionTerminal(settingsRepo, settings.dataDir, new SimulatedSpeaker(clock), log),
+    log,
   };
 }

@@ -35,6 +35,7 @@ async function main(): Promise<void> {
         clock: systemClock,
         random: new Random(Date.now()),
         timeZone: settings.timeZone,
+        terminal: ctx.recognition,
       });
       instance.addHook('onClose', async () => camera?.stop());
     },
