@@ -3,7 +3,8 @@
 import {
   AUDIO_MAX_BYTES,
   AUDIO_MAX_COUNT,
-  AUDIO_NAME_MAX,
+  AUDIO_NAME_INVALID,
+  AUDIO_NAME_PATTERN,
   BUILTIN_AUDIOS,
   type CustomAudio,
 } from '../../../../contract/recognition.ts';
@@ -82,15 +83,14 @@ export function formatAudioSize(n: number): string {
   return `${(n / 1048576).toFixed(2)} MB`;
 }
 
-export const NAME_INVALID = '名称仅允许英文字母，长度 1–32';
+export const NAME_INVALID = AUDIO_NAME_INVALID;
 export const FILE_MISSING = '请选择 WAV 文件';
 export const FILE_TOO_BIG = '单个文件不能超过 1MB';
-const NAME = new RegExp(`^[A-Za-z]{1,${AUDIO_NAME_MAX}}$`);
 
 /** The upload checks in order: the refusal text, or the name to send (without outer blanks). */
 export function checkUpload(rawName: string, file: { size: number } | null | undefined): { refusal: string } | { name: string } {
   const name = rawName.trim();
-  if (!NAME.test(name)) return { refusal: NAME_INVALID };
+  if (!AUDIO_NAME_PATTERN.test(name)) return { refusal: NAME_INVALID };
   if (!file) return { refusal: FILE_MISSING };
   if (file.size > AUDIO_MAX_BYTES) return { refusal: FILE_TOO_BIG };
   return { name };
