@@ -23,10 +23,24 @@ export type FieldSpec<K extends string = string> =
 /** The form of a `time` field's value. */
 export const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-/** A settings object: its title (start of the success toast and the log line), fields and defaults. */
+/**
+ * A field of a settings object that is itself an object of fields (允许通行播报 of the voice
+ * settings: its mode, its text, its file). Its fields are named on the page under its label.
+ */
+export interface GroupSpec<K extends string = string> {
+  key: K;
+  label: string;
+  fields: readonly FieldSpec[];
+}
+
+/**
+ * A settings object: its title (start of the success toast and the log line), fields and
+ * defaults; `groups` describes the fields that hold objects, when it has any.
+ */
 export interface AreaSpec<T extends object = Record<string, unknown>> {
   title: string;
   fields: readonly FieldSpec<Extract<keyof T, string>>[];
+  groups?: readonly GroupSpec<Extract<keyof T, string>>[];
   defaults: T;
 }
 

@@ -1,5 +1,6 @@
 // Recognition parameters, voice prompts with the custom audio library, fill light and the
 // standby screen: the settings objects of 识别设置 and 待机画面设置.
+import { choicesOf, type AreaSpec, type FieldSpec } from './fields.ts';
 
 export const LIVENESS_LEVELS = ['normal', 'high', 'max'] as const;
 export type LivenessLevel = (typeof LIVENESS_LEVELS)[number];
@@ -63,6 +64,13 @@ export const BUILTIN_AUDIOS = {
 export const AUDIO_MAX_BYTES = 1024 * 1024;
 export const AUDIO_MAX_COUNT = 5;
 export const AUDIO_NAME_MAX = 32;
+/** The name a custom file is uploaded under: ASCII letters only; stored as its lower case + ".wav". */
+export const AUDIO_NAME_PATTERN = /^[A-Za-z]{1,32}$/;
+export const AUDIO_NAME_INVALID = '名称仅允许英文字母，长度 1–32';
+/** The stored name of a custom file. */
+export const CUSTOM_AUDIO_FILENAME = /^[a-z]{1,32}\.wav$/;
+/** Longest text a voice prompt speaks. */
+export const VOICE_TEXT_MAX = 100;
 
 export interface CustomAudio {
   filename: string;
@@ -73,6 +81,22 @@ export interface AudioCatalog {
   builtin: { success_pre: string[]; deny: string[]; alarm: string[] };
   custom: CustomAudio[];
   limits: { max_count: number };
+}
+
+/** The `data` of POST /recognition/voice/audios. */
+export interface AudioUploadData {
+  audios: AudioCatalog;
+}
+
+/** The `data` of DELETE /recognition/voice/audios/{filename}: the uses of the file now take their defaults. */
+export interface AudioDeleteData {
+  audios: AudioCatalog;
+  voice: VoiceSettings;
+}
+
+/** Path parameters of the routes that name one custom file. */
+export interface AudioFileParams {
+  filename: string;
 }
 
 /** POST /recognition/voice/test: a file to play, or a text to speak. */
@@ -113,4 +137,77 @@ export const DEFAULT_SCREEN: ScreenSettings = {
   show_name: true,
   show_employee_no: true,
   show_department: false,
+};
+
+// ---- the four settings objects in the pages' words ----------------------------------------
+
+const onOff = { kind: 'bool', on: '开启', off: '关闭' } as const;
+const shown = { kind: 'bool', on: '显示', off: '不显示' } as const;
+const voiceText: FieldSpec = { key: 'tts_text', label: 'TTS 播报文案', kind: 'text', maxLength: VOICE_TEXT_MAX };
+const voiceMode: FieldSpec = { key: 'mode', label: '播报模式', kind: 'choice', choices: choicesOf(VOICE_MODES, VOICE_MODE_LABELS) };
+/** A file name of a voice situation; which names it may be is the service's check. */
+const audioFile = (key: string, label: string): FieldSpec => ({ key, label, kind: 'text', minLength: 1, maxLength: AUDIO_NAME_MAX + 4 });
+
+/** 识别参数, 语音配置, 补光灯参数 and 待机画面设置, each field in its page's words. */
+export const RECOGNITION_AREAS: {
+  params: AreaSpec<RecognitionParams>;
+  voice: AreaSpec<VoiceSettings>;
+  light: AreaSpec<LightSettings>;
+  ui: AreaSpec<ScreenSettings>;
+} = {
+  params: {
+    title: '识别参数',
+    defaults: DEFAULT_RECOGNITION_PARAMS,
+    fields: [
+      { key: 'show_face_box', label: '人脸框显示', ...onOff },
+      { key: 'liveness_enabled', label: '真人检测', ...onOff },
+      { key: 'liveness_level', label: '真人检测安全等级', kind: 'choice', choices: choicesOf(LIVENESS_LEVELS, LIVENESS_LEVEL_LABELS) },
+      { key: 'distance', label: '识别距离', kind: 'choice', choices: choicesOf(DISTANCES, DISTANCE_LABELS) },
+      { key: 'recognition_interval', label: '连续识别间隔', kind: 'int', min: 1, max: 60, unit: '秒' },
+      { key: 'recognition_cooldown', label: '相同人脸识别冷却', kind: 'int', min: 1, max: 120, unit: '秒' },
+      { key: 'threshold_1v1', label: '1:1 比对阈值', kind: 'int', min: 0, max: 100 },
+      { key: 'threshold_1vn', label: '1:N 比对阈值', kind: 'int', min: 0, max: 100 },
+    ],
+  },
+  voice: {
+    title: '语音配置',
+    defaults: DEFAULT_VOICE,
+    fields: [{ key: 'volume', label: '音量', kind: 'int', min: 0, max: 100, unit: '%' }],
+    groups: [
+      { key: 'success', label: '允许通行播报', fields: [voiceMode, audioFile('pre_audio', '前置音频'), voiceText] },
+      { key: 'deny', label: '禁止通行播报', fields: [voiceMode, voiceText, audioFile('audio_file', '音频文件')] },
+      {
+        key: 'unknown',
+        label: '未注册人员播报',
+        fields: [{ key: 'mode', label: '播报模式', kind: 'choice', choices: choicesOf(['tts', 'off'] as const, VOICE_MODE_LABELS) }, voiceText],
+      },
+      {
+        key: 'alarm',
+        label: '黑名单告警播报',
+        fields: [voiceMode, voiceText, audioFile('audio_file', '音频文件'), { key: 'repeat', label: '重复次数', kind: 'int', min: 1, max: 10, unit: '次' }],
+      },
+    ],
+  },
+  light: {
+    title: '补光灯配置',
+    defaults: DEFAULT_LIGHT,
+    fields: [
+      { key: 'mode', label: '补光模式', kind: 'choice', choices: choicesOf(LIGHT_MODES, LIGHT_MODE_LABELS) },
+      { key: 'auto_delay', label: '关闭延时', kind: 'int', min: 1, max: 120, unit: '秒' },
+      { key: 'timer_start', label: '开始时间', kind: 'time' },
+      { key: 'timer_end', label: '结束时间', kind: 'time' },
+    ],
+  },
+  ui: {
+    title: '待机画面设置',
+    defaults: DEFAULT_SCREEN,
+    fields: [
+      { key: 'show_clock', label: '显示时钟', ...onOff },
+      { key: 'clock_format', label: '时钟格式', kind: 'choice', choices: choicesOf(CLOCK_FORMATS, CLOCK_FORMAT_LABELS) },
+      { key: 'show_photo', label: '显示照片', ...shown },
+      { key: 'show_name', label: '显示姓名', ...shown },
+      { key: 'show_employee_no', label: '显示工号', ...shown },
+      { key: 'show_department', label: '显示部门', ...shown },
+    ],
+  },
 };

@@ -21,6 +21,7 @@ import { registerEventRoutes } from './routes/events.ts';
 import { registerRuleRoutes } from './routes/rules.ts';
 import { registerLogRoutes } from './routes/logs.ts';
 import { registerTimeRoutes } from './routes/time.ts';
+import { registerRecognitionRoutes } from './routes/recognition.ts';
 
 /** Where the administrator password of this start came from. */
 export interface InitialPassword {
@@ -81,6 +82,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerRuleRoutes(app, ctx);
   registerTimeRoutes(app, ctx);
   registerLogRoutes(app, ctx);
+  registerRecognitionRoutes(app, ctx);
   await registerStaticFiles(app, opts.settings.staticRoot);
   await opts.register?.(app, ctx);
 

@@ -15,6 +15,8 @@ import { deviceIdentity, type DeviceIdentity } from './device/identity.ts';
 import { EventLog } from './events/event-log.ts';
 import { AccessRules } from './rules/rules.ts';
 import { DeviceTime } from './time/device-time.ts';
+import { SimulatedSpeaker } from './hardware/speaker.ts';
+import { RecognitionTerminal } from './recognition/terminal.ts';
 
 export interface ServiceContext {
   db: Database;
@@ -43,6 +45,8 @@ export interface ServiceContext {
   events: EventLog;
   /** the access rules and the decision they make for a person */
   rules: AccessRules;
+  /** recognition and voice settings in force, the custom audio library, the speaker */
+  recognition: RecognitionTerminal;
   /** a line in the system log, in the log page's levels and modules, stamped with the service clock */
   log(module: LogModule, level: LogLevel, content: string): void;
 }
@@ -107,6 +111,7 @@ export function createContext(db: Database, settings: ServiceSettings, hostClock
       },
       log: (level, content) => log(LOG_MODULE.ACCESS, level, content),
     }),
+    recognition: new RecognitionTerminal(settingsRepo, settings.dataDir, new SimulatedSpeaker(clock), log),
     log,
   };
 }

@@ -40,6 +40,7 @@ async function main(): Promise<void> {
         get timeZone() {
           return ctx.time.timeZone;
         },
+        terminal: ctx.recognition,
       });
       instance.addHook('onClose', async () => camera?.stop());
     },

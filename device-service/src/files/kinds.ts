@@ -2,7 +2,9 @@
 // content types, its size bound, its content check and its refusals. A new kind (WAV prompts,
 // firmware packages) is one more entry here.
 import { PHOTO_MAX_BYTES } from '../../../contract/persons.ts';
+import { AUDIO_MAX_BYTES, CUSTOM_AUDIO_FILENAME } from '../../../contract/recognition.ts';
 import { inspectImage, type ImageInfo } from '../persons/images.ts';
+import { inspectWav, type WavInfo } from '../recognition/wav.ts';
 import type { CheckedContent, FileKind } from './stored-files.ts';
 
 export const PHOTO_INVALID = '照片格式无效，仅支持 JPG/PNG';
@@ -41,5 +43,22 @@ export const CAPTURE_FILES: FileKind<ImageExtension, ImageInfo> = {
   tooLarge: '抓拍照片不能超过2MB',
 };
 
+export const AUDIO_INVALID = '音频格式无效，仅支持 PCM 编码的 WAV 文件';
+export const AUDIO_TOO_LARGE = '单个文件不能超过 1MB';
+
+/** Custom voice prompts, named by the service from the name the user gave ("audios/bell.wav"). */
+export const AUDIO_FILES: FileKind<'wav', WavInfo> = {
+  folder: 'audios',
+  contentTypes: { wav: 'audio/wav' },
+  maxBytes: AUDIO_MAX_BYTES,
+  check: (bytes) => {
+    const info = inspectWav(bytes);
+    return info && { extension: 'wav', info };
+  },
+  invalid: AUDIO_INVALID,
+  tooLarge: AUDIO_TOO_LARGE,
+  names: CUSTOM_AUDIO_FILENAME,
+};
+
 /** Every kind, for whatever walks all stored files (the sweep of leftovers at start). */
-export const FILE_KINDS: readonly FileKind[] = [PHOTO_FILES, CAPTURE_FILES];
+export const FILE_KINDS: readonly FileKind[] = [PHOTO_FILES, CAPTURE_FILES, AUDIO_FILES];

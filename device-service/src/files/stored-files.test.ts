@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { tinyJpeg, tinyPng } from '../testing.ts';
 import { PHOTO_FILES } from './kinds.ts';
-import { FileStore, type FileKind } from './stored-files.ts';
+import { FileStore, StoredNameTaken, type FileKind } from './stored-files.ts';
 
 /** A kind that is not an image: RIFF/WAVE headers, at most 64 bytes. */
 const SOUNDS: FileKind<'wav', { bytes: number }> = {
@@ -117,5 +117,31 @@ describe('listing the folder', () => {
     expect(folderFiles('sounds')).toEqual(
       ['4-0123456789abcdef.mp3', '5-0123456789abcdef.wav', a.slice(7), b.slice(7), 'readme.txt'].sort(),
     );
+  });
+});
+
+describe('files under names the service composes', () => {
+  const NAMED: FileKind<'wav', { bytes: number }> = { ...SOUNDS, folder: 'named', names: /^[a-z]{1,8}\.wav$/ };
+  let named: FileStore<'wav', { bytes: number }>;
+  beforeEach(() => {
+    named = new FileStore(dataDir, NAMED);
+  });
+
+  test('a name is written once: a second file under it is turned away and the first keeps its bytes', async () => {
+    expect(await named.saveAs('bell.wav', named.accept(wav(44)))).toBe('named/bell.wav');
+    await expect(named.saveAs('bell.wav', named.accept(wav(60)))).rejects.toBeInstanceOf(StoredNameTaken);
+    expect(readFileSync(join(dataDir, 'named', 'bell.wav')).length).toBe(44);
+    expect(folderFiles('named')).toEqual(['bell.wav']);
+    expect(await named.size('named/bell.wav')).toBe(44);
+    expect(await named.list()).toEqual({ stored: ['named/bell.wav'], temporary: [] });
+  });
+
+  test.each(['../bell.wav', 'Bell.wav', 'bell.png', 'toolongname.wav', '.wav'])('%s is no name of the kind and nothing is written', async (name) => {
+    await expect(named.saveAs(name, named.accept(wav()))).rejects.toThrow(/not a name/);
+    expect(folderFiles('named')).toEqual([]);
+  });
+
+  test('a kind that makes its own names has no saveAs', async () => {
+    await expect(sounds.saveAs('bell.wav', sounds.accept(wav()))).rejects.toThrow(/not a name/);
   });
 });

@@ -2,11 +2,12 @@
 // and whatever kind is declared next). Names are made by the service, never taken from a
 // request: "<owner>-<16 hex digits>.<extension>", the owner being a number such as a person id
 // or an event time. The database keeps paths relative to the data folder
-// ("photos/12-3f9a0c1b5d7e2a64.jpg"). Files are written under a temporary name and renamed, so
+// ("photos/12-3f9a0c1b5d7e2a64.jpg"). A kind may instead have names the service composes itself
+// by a pattern of its own (custom WAV prompts: "bell.wav"), saved with `saveAs`. Files are written under a temporary name and renamed, so
 // a crash leaves at worst a temporary file, never half a file under a stored name.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync, type Dirent } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Refusal } from '../http/envelope.ts';
 
@@ -30,6 +31,20 @@ export interface FileKind<E extends string = string, I = unknown> {
   invalid: string;
   /** the refusal of more than `maxBytes` */
   tooLarge: string;
+  /**
+   * The stored names of a kind whose names the service composes itself (`saveAs`); without it
+   * names are "<owner>-<16 hex digits>.<extension>" made by `save`. A pattern must not admit
+   * "/", "\\" or a leading ".".
+   */
+  names?: RegExp;
+}
+
+/** `saveAs` found a file under that name already. */
+export class StoredNameTaken extends Error {
+  constructor(readonly path: string) {
+    super(`stored file exists: ${path}`);
+    this.name = 'StoredNameTaken';
+  }
 }
 
 declare const accepted: unique symbol;
@@ -64,7 +79,7 @@ export class FileStore<E extends string = string, I = unknown> {
     if (!/^[a-z][a-z0-9-]*$/.test(kind.folder)) throw new Error(`invalid folder name for stored files: ${kind.folder}`);
     this.dataDir = resolve(dataDir);
     const extensions = Object.keys(kind.contentTypes).map(escapeRegExp).join('|');
-    this.storedName = new RegExp(`^\\d+-[0-9a-f]{16}\\.(${extensions})$`);
+    this.storedName = kind.names ?? new RegExp(`^\\d+-[0-9a-f]{16}\\.(${extensions})$`);
   }
 
   private get folderPath(): string {
@@ -111,6 +126,41 @@ export class FileStore<E extends string = string, I = unknown> {
       throw err;
     }
     return `${this.kind.folder}/${name}`;
+  }
+
+  /**
+   * Writes the file under the given name, which must be one of the kind's `names` and end in
+   * the file's extension; a file already under that name stays and StoredNameTaken is thrown.
+   */
+  async saveAs(name: string, file: AcceptedFile<E, I>): Promise<string> {
+    const valid = this.kind.names !== undefined && this.storedName.test(name) && !/[/\\]|^\./.test(name) && name.endsWith(`.${file.extension}`);
+    if (!valid) throw new Error(`not a name of stored ${this.kind.folder} files: ${name}`);
+    await mkdir(this.folderPath, { recursive: true });
+    const temp = join(this.folderPath, this.tempName());
+    const path = `${this.kind.folder}/${name}`;
+    try {
+      await writeFile(temp, file.bytes, { flag: 'wx' });
+      // a hard link, unlike a rename, never replaces a file already there
+      await link(temp, join(this.folderPath, name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new StoredNameTaken(path);
+      throw err;
+    } finally {
+      await rm(temp, { force: true });
+    }
+    return path;
+  }
+
+  /** The size in bytes of a stored file; undefined when the path is not one or the file is missing. */
+  async size(path: string): Promise<number | undefined> {
+    const name = this.nameOf(path);
+    if (!name || !this.storedName.test(name)) return undefined;
+    try {
+      return (await stat(join(this.folderPath, name))).size;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
+    }
   }
 
   /** The same, synchronously, for small files written within one synchronous step. */

@@ -108,3 +108,49 @@ describe('defining an area', () => {
     expect(() => defineArea(area)).toThrow(message);
   });
 });
+
+describe('an area with a group of fields', () => {
+  interface Prompt {
+    volume: number;
+    pass: { mode: string; text: string };
+  }
+  const PROMPT: AreaSpec<Prompt> = {
+    title: '提示音',
+    defaults: { volume: 5, pass: { mode: 'tts', text: '你好' } },
+    fields: [{ key: 'volume', label: '音量', kind: 'int', min: 0, max: 10 }],
+    groups: [
+      {
+        key: 'pass',
+        label: '通行提示',
+        fields: [
+          { key: 'mode', label: '模式', kind: 'choice', choices: [['tts', '语音'], ['off', '关闭']] },
+          { key: 'text', label: '文案', kind: 'text', maxLength: 4 },
+        ],
+      },
+    ],
+  };
+  const area = defineArea<Prompt>({
+    key: 'test.prompt',
+    spec: PROMPT,
+    module: '系统服务',
+    upgrade: (stored) => ('old' in stored ? { volume: stored.old } : undefined),
+  });
+
+  test('a field missing from a group or described twice there fails at once', () => {
+    const group = PROMPT.groups![0];
+    expect(() => defineArea({ ...area, spec: { ...PROMPT, groups: [{ ...group, fields: group.fields.slice(1) }] } })).toThrow(/缺少 pass\.mode/);
+    expect(() => defineArea({ ...area, spec: { ...PROMPT, groups: [{ ...group, fields: [...group.fields, group.fields[1]] }] } })).toThrow(/重复 pass\.text/);
+    expect(() => defineArea({ ...area, spec: { ...PROMPT, groups: [] } })).toThrow(/缺少 pass/);
+  });
+
+  test('a stored group takes its defaults field by field; an older form is upgraded and written back', () => {
+    const store = (v: unknown) => s.ctx.settingsRepo.set('test.prompt', JSON.stringify(v));
+    store({ volume: 3, pass: { mode: 'loud', text: '请进' } });
+    expect(readArea(s.ctx.settingsRepo, area)).toEqual({ volume: 3, pass: { mode: 'tts', text: '请进' } });
+    store({ volume: 3, pass: 'tts' });
+    expect(readArea(s.ctx.settingsRepo, area)).toEqual({ volume: 3, pass: PROMPT.defaults.pass });
+    store({ old: 8 });
+    expect(readArea(s.ctx.settingsRepo, area)).toEqual({ ...PROMPT.defaults, volume: 8 });
+    expect(JSON.parse(s.ctx.settingsRepo.get('test.prompt') ?? '')).toEqual({ ...PROMPT.defaults, volume: 8 });
+  });
+});

@@ -3,10 +3,12 @@
 // bounds, choices, defaults), an optional check across fields and an optional hook run when
 // the stored value changes. From that one object come the body schema, the field-named
 // refusals, the log line of what changed, the reading of the stored value, and the routes
-// GET, PUT and POST …/reset.
+// GET, PUT and POST …/reset. A field may hold an object of fields of its own (a group, such as
+// 允许通行播报 of the voice settings); its fields are checked, logged and read like the others,
+// named under the group's label.
 import { Type, type TObject, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { TIME_OF_DAY, shownValue, type AreaSpec, type FieldSpec } from '../../../contract/fields.ts';
+import { TIME_OF_DAY, shownValue, type AreaSpec, type FieldSpec, type GroupSpec } from '../../../contract/fields.ts';
 import type { LogModule } from '../../../contract/logs.ts';
 import { EmptyBody } from '../../../contract/schemas/common.ts';
 import type { ServiceContext } from '../context.ts';
@@ -22,11 +24,56 @@ export interface SettingsArea<T extends object> {
   module: LogModule;
   /** the refusal when fields that are each in range do not go together; undefined when they do */
   check?: (value: T) => string | undefined;
+  /**
+   * A check of a saved value against the device as it is now (a file that must exist, …); only
+   * a PUT runs it, a stored value is not refused by it when read
+   */
+  verify?: (value: T, ctx: ServiceContext) => string | undefined;
+  /**
+   * The stored object of an older form brought to the current one (a renamed key, a renamed
+   * choice); undefined when it is current. An upgraded value is written back when read.
+   */
+  upgrade?: (stored: Values) => Values | undefined;
   /** runs after a saved or reset value is stored (and the line logged) */
   onChange?: (value: T, before: T, ctx: ServiceContext) => void;
 }
 
 type Values = Record<string, unknown>;
+
+/** One field of an area: at the top, or inside a group; `field.label` names it in full. */
+interface Leaf {
+  group?: string;
+  field: FieldSpec;
+}
+
+const isValues = (v: unknown): v is Values => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The fields of a group, named under its label ("允许通行播报的播报模式"). */
+const inGroup = (group: GroupSpec, field: FieldSpec): FieldSpec => ({ ...field, label: `${group.label}的${field.label}` });
+
+function leavesOf(spec: { fields: readonly FieldSpec[]; groups?: readonly GroupSpec[] }): Leaf[] {
+  const top: Leaf[] = spec.fields.map((field) => ({ field }));
+  const nested = (spec.groups ?? []).flatMap((g) => g.fields.map((f) => ({ group: g.key, field: inGroup(g, f) })));
+  return [...top, ...nested];
+}
+
+/** The key of a leaf inside its object (the field's own key). */
+const keyOf = (leaf: Leaf) => leaf.field.key;
+
+function valueAt(values: Values, leaf: Leaf): unknown {
+  if (leaf.group === undefined) return values[keyOf(leaf)];
+  const inner = values[leaf.group];
+  return isValues(inner) ? inner[keyOf(leaf)] : undefined;
+}
+
+function setAt(values: Values, leaf: Leaf, value: unknown): void {
+  if (leaf.group === undefined) {
+    values[keyOf(leaf)] = value;
+    return;
+  }
+  const inner = (values[leaf.group] ??= {}) as Values;
+  inner[keyOf(leaf)] = value;
+}
 
 /** Longest text the body schema lets through to the field checks. */
 const TEXT_CAP = 1024;
@@ -94,15 +141,19 @@ function fieldSchema(field: FieldSpec): TSchema {
  * refused in the field's words rather than by the schema.
  */
 export function bodySchema<T extends object>(spec: AreaSpec<T>): TObject {
-  return closed(Type.Object(Object.fromEntries(spec.fields.map((f) => [f.key, fieldSchema(f)]))));
+  const objectOf = (fields: readonly FieldSpec[]) => closed(Type.Object(Object.fromEntries(fields.map((f) => [f.key, fieldSchema(f)]))));
+  const top = spec.fields.map((f) => [f.key, fieldSchema(f)] as const);
+  const groups = (spec.groups ?? []).map((g) => [g.key, objectOf(g.fields)] as const);
+  return closed(Type.Object(Object.fromEntries([...top, ...groups])));
 }
 
 /** The area's value from a body that passed the schema; a Refusal naming the first field out of range. */
 export function checkValue<T extends object>(area: SettingsArea<T>, body: Values): T {
   const out: Values = {};
-  for (const field of area.spec.fields) {
-    if (!accepts(field, body[field.key])) throw new Refusal(refusalMessage(field));
-    out[field.key] = body[field.key];
+  for (const leaf of leavesOf(area.spec)) {
+    const value = valueAt(body, leaf);
+    if (!accepts(leaf.field, value)) throw new Refusal(refusalMessage(leaf.field));
+    setAt(out, leaf, value);
   }
   const value = out as T;
   const problem = area.check?.(value);
@@ -114,12 +165,13 @@ export function checkValue<T extends object>(area: SettingsArea<T>, body: Values
 export function describeChanges<T extends object>(spec: AreaSpec<T>, before: T, after: T): string[] {
   const b = before as Values;
   const a = after as Values;
-  return spec.fields
-    .filter((f) => b[f.key] !== a[f.key])
-    .map((f) => {
+  return leavesOf(spec)
+    .filter((leaf) => valueAt(b, leaf) !== valueAt(a, leaf))
+    .map((leaf) => {
+      const f = leaf.field;
       const unit = (f.kind === 'int' || f.kind === 'number') && f.unit ? ` ${f.unit}` : '';
       const shown = (v: unknown) => (v === '' ? '（空）' : shownValue(f, v));
-      return `${f.label} ${shown(b[f.key])} → ${shown(a[f.key])}${unit}`;
+      return `${f.label} ${shown(valueAt(b, leaf))} → ${shown(valueAt(a, leaf))}${unit}`;
     });
 }
 
@@ -136,7 +188,7 @@ export function resetLine<T extends object>(spec: AreaSpec<T>, before: T): strin
 }
 
 /** A copy of the defaults, so that no caller can change the area's own. */
-export const defaultsOf = <T extends object>(area: SettingsArea<T>): T => ({ ...area.spec.defaults });
+export const defaultsOf = <T extends object>(area: SettingsArea<T>): T => structuredClone(area.spec.defaults);
 
 /**
  * The stored value; a field missing or no longer allowed takes its default, and a stored whole
@@ -148,18 +200,22 @@ export function readArea<T extends object>(repo: SettingsRepo, area: SettingsAre
   if (raw !== undefined) {
     try {
       const parsed: unknown = JSON.parse(raw);
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) stored = parsed as Values;
+      if (isValues(parsed)) stored = parsed;
     } catch {
       // unreadable: the defaults stand
     }
   }
+  const upgraded = area.upgrade?.(stored);
+  if (upgraded) stored = upgraded;
   const defaults = area.spec.defaults as Values;
   const out: Values = {};
-  for (const field of area.spec.fields) {
-    out[field.key] = accepts(field, stored[field.key]) ? stored[field.key] : defaults[field.key];
+  for (const leaf of leavesOf(area.spec)) {
+    const v = valueAt(stored, leaf);
+    setAt(out, leaf, accepts(leaf.field, v) ? v : valueAt(defaults, leaf));
   }
-  const value = out as T;
-  return area.check?.(value) ? defaultsOf(area) : value;
+  const value = area.check?.(out as T) ? defaultsOf(area) : (out as T);
+  if (upgraded) writeArea(repo, area, value);
+  return value;
 }
 
 export function writeArea<T extends object>(repo: SettingsRepo, area: SettingsArea<T>, value: T): void {
@@ -172,15 +228,24 @@ export function writeArea<T extends object>(repo: SettingsRepo, area: SettingsAr
  */
 export function defineArea<T extends object>(area: SettingsArea<T>): SettingsArea<T> {
   const { spec } = area;
-  const keys = spec.fields.map((f) => f.key as string);
   const defaults = spec.defaults as Values;
-  const missing = Object.keys(defaults).filter((k) => !keys.includes(k));
-  const twice = keys.filter((k, i) => keys.indexOf(k) !== i);
+  const missing: string[] = [];
+  const twice: string[] = [];
+  const compare = (keys: string[], values: unknown, prefix: string) => {
+    const present = isValues(values) ? Object.keys(values) : [];
+    missing.push(...present.filter((k) => !keys.includes(k)).map((k) => prefix + k));
+    twice.push(...keys.filter((k, i) => keys.indexOf(k) !== i).map((k) => prefix + k));
+  };
+  const groups = spec.groups ?? [];
+  compare([...spec.fields.map((f) => f.key as string), ...groups.map((g) => g.key as string)], defaults, '');
+  for (const g of groups) compare(g.fields.map((f) => f.key), defaults[g.key], `${g.key}.`);
   if (missing.length || twice.length) {
     throw new Error(`设置“${spec.title}”的字段描述不完整：缺少 ${missing.join('、') || '无'}，重复 ${twice.join('、') || '无'}`);
   }
-  for (const field of spec.fields) {
-    if (!accepts(field, defaults[field.key])) throw new Error(`设置“${spec.title}”的默认值不符合字段规则：${field.key}`);
+  for (const leaf of leavesOf(spec)) {
+    if (!accepts(leaf.field, valueAt(defaults, leaf))) {
+      throw new Error(`设置“${spec.title}”的默认值不符合字段规则：${leaf.group ? `${leaf.group}.` : ''}${keyOf(leaf)}`);
+    }
   }
   const problem = area.check?.(spec.defaults);
   if (problem) throw new Error(`设置“${spec.title}”的默认值未通过检查：${problem}`);
@@ -201,6 +266,8 @@ export function registerSettingsArea<T extends object>(app: FastifyInstance, ctx
 
   app.put<{ Body: Values }>(path, { schema: { body: bodySchema(spec) } }, async (request) => {
     const next = checkValue(area, request.body);
+    const problem = area.verify?.(next, ctx);
+    if (problem) throw new Refusal(problem);
     store(next, (before) => saveLine(spec, before, next), request.ip);
     return ok(next, `${spec.title}已保存`);
   });

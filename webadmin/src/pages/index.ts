@@ -4,3 +4,5 @@ import './users/index.ts';
 import './access.ts';
 import './events.ts';
 import './rules/index.ts';
+import './recognition/index.ts';
+import './standby.ts';

@@ -5,18 +5,22 @@
 //
 // Showing a loaded value (`apply`):
 // - number, text: a present value (not undefined or null) is written as its text;
-// - radio: the button of that value is chosen; a value matching none changes nothing;
+// - radio: the button of that value is chosen; a value matching none, or of another type than
+//   the choices (the number 2 for the text "2.0"), changes nothing;
 // - select: an absent or empty value ("", 0, false) changes nothing; otherwise the option with the
 //   value's text is selected, and a value matching none leaves nothing selected (or, with
 //   `keepUnmatched`, the choice as it was);
-// - switch: a boolean sets it; anything else changes nothing.
+// - switch, check: a boolean sets it; anything else changes nothing;
+// - range: a number moves the slider and its shown value "{value}{unit}".
 // Reading (`read`): radio gives the chosen value or the initial one; switch its state; a
 // select or number field of integers the integer its text starts with, 0 without one; a
-// text field its text. A field with a special rule declares `read`.
+// text or time field its text; a range its value (the initial one without a slider). A field
+// with a special rule declares `read`.
 import { labelWithUnit, type FieldSpec } from '../../../contract/fields.ts';
-import { byId, html, type Html } from './html.ts';
+import { byId, html, setText, type Html } from './html.ts';
+import { onInput } from './actions.ts';
 
-export type Control = 'radio' | 'select' | 'number' | 'switch' | 'text';
+export type Control = 'radio' | 'select' | 'number' | 'switch' | 'check' | 'text' | 'time' | 'range';
 
 type Keys<T> = Extract<keyof T, string>;
 
@@ -29,6 +33,10 @@ interface FieldViewOf<T extends object, K extends Keys<T>> {
   /** the element id; for radio buttons the group's name */
   id: string;
   hint?: string;
+  /** the hint's element id: the hint is drawn (empty too) so the page can rewrite it */
+  hintId?: string;
+  /** number: a parameter row, the label and hint on the left, the field and its unit on the right */
+  row?: boolean;
   /** shows "min–max" after the label */
   rangeNote?: boolean;
   /** select: a loaded value matching no option keeps the current choice */
@@ -45,22 +53,46 @@ export interface Field<T extends object> {
   read(): unknown;
 }
 
+/** The chosen value of a radio group, or an empty text when none is chosen. */
+export function getCheckedRadio(name: string): string {
+  const boxes = document.querySelectorAll<HTMLInputElement>(`input[type=radio][name="${name}"]`);
+  return Array.from(boxes).find((r) => r.checked)?.value ?? '';
+}
+
 /** The integer at the start of a field's text, or the fallback when there is none or it is 0. */
 export function leadingInt(text: string, fallback: number): number {
   const n = parseInt(text, 10);
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 }
 
-function formItem(label: Html | string, control: Html, hint = ''): Html {
-  return html`<div class="form-item"><span class="form-label">${label}</span>${control}${
-    hint ? html`<span class="form-hint">${hint}</span>` : ''
-  }</div>`;
+function hintOf(text = '', id?: string): Html | '' {
+  if (id) return html`<span class="form-hint" id="${id}">${text}</span>`;
+  return text ? html`<span class="form-hint">${text}</span>` : '';
 }
+
+function formItem(label: Html | string, control: Html, hint: Html | ''): Html {
+  return html`<div class="form-item"><span class="form-label">${label}</span>${control}${hint}</div>`;
+}
+
+/** The shown value of a range: the element `{id}Value` beside the slider. */
+const rangeValueId = (id: string): string => `${id}Value`;
+
+onInput('showRangeValue', (el) => {
+  const input = el as HTMLInputElement;
+  setText(byId(rangeValueId(input.id)), `${input.value}${input.dataset.unit ?? ''}`);
+});
 
 function choicesOf(spec: FieldSpec): ReadonlyArray<readonly [string, string]> {
   if (spec.kind === 'choice') return spec.choices.map(([v, label]) => [String(v), label] as const);
   if (spec.kind === 'bool') return [['true', spec.on], ['false', spec.off]];
   throw new Error(`field "${spec.key}" has no choices`);
+}
+
+/** The JavaScript type of a field's values, which a loaded value must have to choose one. */
+function valueType(spec: FieldSpec): string {
+  if (spec.kind === 'bool') return 'boolean';
+  if (spec.kind === 'choice') return typeof spec.choices[0]?.[0];
+  return 'string';
 }
 
 function isIntegral(spec: FieldSpec): boolean {
@@ -75,6 +107,7 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
   const label = labelWithUnit(spec);
   const { id } = view;
   const shown = initial === undefined || initial === null ? '' : String(initial);
+  const hint = hintOf(view.hint, view.hintId);
 
   const render = (): Html => {
     switch (view.control) {
@@ -86,7 +119,7 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
               value === shown ? html` checked` : ''
             }> ${text}</label>`,
           )}</div>`,
-          view.hint,
+          hint,
         );
       case 'select':
         return formItem(
@@ -94,17 +127,24 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
           html`<select class="select" id="${id}">${choicesOf(spec).map(
             ([value, text]) => html`<option value="${value}"${value === shown ? html` selected` : ''}>${text}</option>`,
           )}</select>`,
-          view.hint,
+          hint,
         );
       case 'number': {
         if (spec.kind !== 'int' && spec.kind !== 'number') throw new Error(`field "${spec.key}" is not a number`);
         const step = spec.kind === 'int' ? 1 : (spec.step ?? 'any');
+        if (view.row) {
+          return html`<div class="param-row"><div class="param-label"><span class="form-label">${spec.label}</span>${hint}</div>
+            <div class="param-control"><input type="number" class="input" id="${id}" value="${shown}" min="${spec.min}"
+              max="${spec.max}" step="${step}" aria-label="${spec.label}">${
+                spec.unit ? html`<span class="param-unit">${spec.unit}</span>` : ''
+              }</div></div>`;
+        }
         const title = view.rangeNote ? html`${label}<span class="range-note">${spec.min}–${spec.max}</span>` : label;
         return formItem(
           title,
           html`<input type="number" class="input" id="${id}" value="${shown}" min="${spec.min}" max="${spec.max}"
             step="${step}" aria-label="${label}">`,
-          view.hint,
+          hint,
         );
       }
       case 'switch':
@@ -112,15 +152,32 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
           label,
           html`<label class="switch"><input type="checkbox" id="${id}"${initial === true ? html` checked` : ''}
             aria-label="${label}"><span class="switch-slider"></span></label>`,
-          view.hint,
+          hint,
         );
+      case 'check':
+        return html`<div class="form-item"><label class="checkbox"><input type="checkbox" id="${id}"${
+          initial === true ? html` checked` : ''
+        }> ${label}</label>${hint}</div>`;
+      case 'range': {
+        if (spec.kind !== 'int') throw new Error(`field "${spec.key}" is not an integer`);
+        const unit = spec.unit ?? '';
+        return formItem(
+          spec.label,
+          html`<div class="range-field"><input type="range" class="range" id="${id}" min="${spec.min}" max="${spec.max}"
+            value="${shown}" data-input="showRangeValue" data-unit="${unit}" aria-label="${spec.label}"><span class="range-value"
+            id="${rangeValueId(id)}">${shown}${unit}</span></div>`,
+          hint,
+        );
+      }
+      case 'time':
+        return formItem(label, html`<input type="time" class="input" id="${id}" value="${shown}" aria-label="${label}">`, hint);
       case 'text': {
         const max = spec.kind === 'text' ? spec.maxLength : undefined;
         return formItem(
           label,
           html`<input class="input" id="${id}" value="${shown}"${max ? html` maxlength="${max}"` : ''}
             autocomplete="off" aria-label="${label}">`,
-          view.hint,
+          hint,
         );
       }
     }
@@ -129,7 +186,7 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
   const apply = (v: unknown): void => {
     switch (view.control) {
       case 'radio': {
-        if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') return;
+        if (typeof v !== valueType(spec)) return;
         const boxes = document.querySelectorAll<HTMLInputElement>(`input[type=radio][name="${id}"]`);
         const box = Array.from(boxes).find((r) => r.value === String(v));
         if (box) box.checked = true;
@@ -143,9 +200,17 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
         el.selectedIndex = i;
         return;
       }
-      case 'switch': {
+      case 'switch':
+      case 'check': {
         const el = byId<HTMLInputElement>(id);
         if (el && typeof v === 'boolean') el.checked = v;
+        return;
+      }
+      case 'range': {
+        const el = byId<HTMLInputElement>(id);
+        if (!el || typeof v !== 'number') return;
+        el.value = String(v);
+        setText(byId(rangeValueId(id)), `${el.value}${el.dataset.unit ?? ''}`);
         return;
       }
       default: {
@@ -158,13 +223,17 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
   const read = (): unknown => {
     switch (view.control) {
       case 'radio': {
-        const box = document.querySelector<HTMLInputElement>(`input[type=radio][name="${id}"]:checked`);
-        const value = box ? box.value : shown;
+        const value = getCheckedRadio(id) || shown;
         if (spec.kind === 'bool') return value === 'true';
         return typeof initial === 'number' ? Number(value) : value;
       }
       case 'switch':
+      case 'check':
         return byId<HTMLInputElement>(id)?.checked ?? initial;
+      case 'range': {
+        const el = byId<HTMLInputElement>(id);
+        return el ? parseInt(el.value, 10) || 0 : initial;
+      }
       default: {
         const text = textOf(id);
         if (view.read) return view.read(text, initial as never);

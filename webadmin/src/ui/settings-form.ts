@@ -7,6 +7,9 @@
 //   answer's message, or "保存失败"; a transport failure "保存失败：网络错误";
 // - reset ("恢复默认", no confirmation): POST {path}/reset with {}; toast "{title}已恢复默认" and
 //   load again, or the answer's message, or "重置失败"; transport failure "重置失败：网络错误".
+// A page with more than plain fields hooks in: `layout` arranges the drawn fields among its own
+// markup, `loaded` continues a successful load, `extend` completes the object read, and `check`
+// may refuse a save before anything is sent.
 import type { AreaSpec } from '../../../contract/fields.ts';
 import type { ServiceClient } from './client.ts';
 import { makeField, type Field, type FieldView } from './fields.ts';
@@ -32,6 +35,16 @@ export interface SettingsFormOptions<T extends object> {
   footnote?: string;
   success?: string;
   resetSuccess?: string;
+  /** text of the save button; "保存" by default */
+  saveLabel?: string;
+  /** places the drawn fields (by key) among the page's own markup; all in order by default */
+  layout?: (fields: Readonly<Record<Extract<keyof T, string>, Html>>) => Html;
+  /** runs after a successful load has shown the fields, with the loaded object (awaited) */
+  loaded?: (data: Partial<T>) => void | Promise<void>;
+  /** completes the object read from the fields (the parts the page draws itself) */
+  extend?: (read: T) => T;
+  /** a refusal text stops the save with an error toast; nothing is sent */
+  check?: () => string | undefined;
 }
 
 export interface SettingsForm<T extends object> {
@@ -52,11 +65,18 @@ export function defineSettingsForm<T extends object>(o: SettingsFormOptions<T>):
   const success = o.success ?? `${o.area.title}已保存`;
   const resetSuccess = o.resetSuccess ?? `${o.area.title}已恢复默认`;
 
+  const drawFields = (): Html => {
+    if (!o.layout) return html`${fields.map((f) => f.render())}`;
+    const drawn = {} as Record<Extract<keyof T, string>, Html>;
+    for (const f of fields) drawn[f.key] = f.render();
+    return o.layout(drawn);
+  };
+
   const render = (): Html => html`<div class="settings-form">
-    ${fields.map((f) => f.render())}
+    ${drawFields()}
     ${o.note ? html`<p class="form-hint">${o.note}</p>` : ''}
     <div class="settings-actions">
-      <button type="button" class="btn btn-primary" data-action="${o.saveAction}">保存</button>${
+      <button type="button" class="btn btn-primary" data-action="${o.saveAction}">${o.saveLabel ?? '保存'}</button>${
         o.resetAction ? html`<button type="button" class="btn" data-action="${o.resetAction}">恢复默认</button>` : ''
       }${o.buttons ?? ''}
     </div>
@@ -70,19 +90,28 @@ export function defineSettingsForm<T extends object>(o: SettingsFormOptions<T>):
   const read = (): T => {
     const out: Record<string, unknown> = {};
     for (const f of fields) out[f.key] = f.read();
-    return out as T;
+    return o.extend ? o.extend(out as T) : (out as T);
   };
 
   const load = async (): Promise<void> => {
+    let data: Partial<T> | undefined;
     try {
       const res = await o.api.get<T>(o.path);
-      if (res.code === 0 && res.data) apply(res.data);
+      if (res.code === 0 && res.data) data = res.data;
     } catch {
       /* the fields keep what they show */
     }
+    if (!data) return;
+    apply(data);
+    await o.loaded?.(data);
   };
 
   const save = async (): Promise<void> => {
+    const refusal = o.check?.();
+    if (refusal) {
+      showToast(refusal, 'error');
+      return;
+    }
     try {
       const res = await o.api.put(o.path, read());
       if (res.code === 0) showToast(success, 'success');

@@ -1,7 +1,8 @@
-// Uploads that go around the backend client: raw photo bytes with the bearer header.
+// Uploads that go around the backend client, with the bearer header: raw photo bytes, and the
+// custom audio files as a multipart form.
 import type { ResponseEnvelope } from '../../../contract/common.ts';
-import { sendBytes } from './net.ts';
-import { authHeaders, parseEnvelope, rejectUnauthorized } from './session.ts';
+import { sendBytes, sendForm } from './net.ts';
+import { authHeaders, expireLogin, parseEnvelope, rejectUnauthorized } from './session.ts';
 
 /** PUT /api/persons/{id}/photo with the file's bytes as the whole body. */
 export async function uploadPersonPhoto(personId: number, file: Blob): Promise<ResponseEnvelope<unknown>> {
@@ -32,4 +33,20 @@ export function photoProblem(file: { name: string; size: number; type: string },
   if (!known) return PHOTO_TYPE_TEXT;
   if (file.size > maxBytes) return PHOTO_SIZE_TEXT;
   return null;
+}
+
+/**
+ * POST /api/recognition/voice/audios as a multipart form (`name`, `file` under its own name).
+ * An expired login (HTTP 401) ends the session and gives null, so the caller shows nothing.
+ */
+export async function sendCustomAudio(name: string, file: File): Promise<ResponseEnvelope<unknown> | null> {
+  const form = new FormData();
+  form.append('name', name);
+  form.append('file', file, file.name);
+  const res = await sendForm('/api/recognition/voice/audios', authHeaders(), form);
+  if (res.status === 401) {
+    expireLogin();
+    return null;
+  }
+  return parseEnvelope(res.text);
 }
