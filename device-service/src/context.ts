@@ -55,7 +55,7 @@ export function createContext(db: Database, settings: ServiceSettings, clock: Cl
     logs,
     sessions: new SessionManager(new SessionsRepo(db), clock, settings.tokenIdleMs, settings.tokenMaxMs),
     lockout: new LoginLockout(clock, settings.lockoutAttempts, settings.lockoutMs),
-    people: new People(db, clock, { capacity: settings.faceDbCapacity, dataDir: settings.dataDir }),
+    people: new People(db, clock, { capacity: settings.faceDbCapacity, dataDir: settings.dataDir, timeZone: settings.timeZone }),
     door,
     access,
     identity: deviceIdentity(settings, settingsRepo),

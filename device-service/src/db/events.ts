@@ -73,7 +73,8 @@ export class EventsRepo {
       DELETE FROM events WHERE id IN (
         SELECT id FROM events INDEXED BY idx_events_time ORDER BY timestamp ASC, id ASC LIMIT ?
       ) RETURNING capture_photo_path`);
-    this.countRows = db.prepare('SELECT COUNT(*) AS n FROM events');
+    // kept by the table's triggers: counting the rows takes a walk through a million of them
+    this.countRows = db.prepare('SELECT n FROM event_count WHERE id = 1');
     this.countRange = db.prepare('SELECT COUNT(*) AS n FROM events WHERE timestamp >= ? AND timestamp <= ?');
     this.statsRange = db.prepare(`
       SELECT COUNT(*) AS n, SUM(result = 'unlock') AS unlocked
@@ -132,12 +133,13 @@ export class EventsRepo {
    * picks ids only, which the time index covers; the rows of the page are read by id afterwards.
    */
   listQueries(filter: EventFilter): IdPageQueries {
-    // A name part is matched row by row; within a time window that must be the window's rows
-    // only, read through the time index, whatever the planner guesses about the LIKE.
+    // A name part is matched entry by entry; within a time window that must be the window's
+    // entries only, read from the time index that carries the names, whatever the planner
+    // guesses about the LIKE.
     const byTime =
       filter.name && (filter.from !== undefined || filter.to !== undefined) &&
       filter.event_type === undefined && filter.auth_method === undefined && filter.person_id === undefined;
-    const source = byTime ? 'events INDEXED BY idx_events_time' : 'events';
+    const source = byTime ? 'events INDEXED BY idx_events_time_names' : 'events';
     return idPageQueries(source, 'id', this.where(filter), 'timestamp DESC, id DESC');
   }
 

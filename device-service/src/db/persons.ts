@@ -111,6 +111,7 @@ export class PersonsRepo {
   private readonly countType: Statement<[string], { n: number }>;
   private readonly updatePhoto: Statement<[string, number, number]>;
   private readonly deleteOne: Statement<[number]>;
+  private readonly selectCardHolder: Statement<[string, number], { card_number: string; name: string }>;
 
   constructor(private readonly db: Database) {
     this.statements = new StatementCache(db);
@@ -142,6 +143,16 @@ export class PersonsRepo {
     this.countType = db.prepare('SELECT COUNT(*) AS n FROM persons WHERE user_type = ?');
     this.updatePhoto = db.prepare('UPDATE persons SET photo_path = ?, updated_at = ? WHERE id = ?');
     this.deleteOne = db.prepare('DELETE FROM persons WHERE id = ?');
+    this.selectCardHolder = db.prepare(`
+      SELECT c.card_number, p.name
+      FROM json_each(?) j JOIN person_cards c ON c.card_number = j.value JOIN persons p ON p.id = c.person_id
+      WHERE c.person_id <> ?
+      ORDER BY j.key, p.id LIMIT 1`);
+  }
+
+  /** The first of `cards` held by a person other than `exceptId`, with that person's name. */
+  cardHolder(cards: readonly string[], exceptId = 0): { card_number: string; name: string } | undefined {
+    return cards.length === 0 ? undefined : this.selectCardHolder.get(JSON.stringify(cards), exceptId);
   }
 
   insert(p: NewPerson): number {
