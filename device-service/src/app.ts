@@ -6,7 +6,7 @@ import { systemClock, type Clock } from './hardware/clock.ts';
 import { createContext, type ServiceContext } from './context.ts';
 import { SETTING } from './db/settings.ts';
 import { generatePassword, hashPassword } from './auth/password.ts';
-import { installAuthGuard } from './http/auth-guard.ts';
+import { frameworkErrorAnswer, installAuthGuard } from './http/auth-guard.ts';
 import { installHttpBasics } from './http/basics.ts';
 import { ServiceLogController } from './http/log-controller.ts';
 import { registerStaticFiles } from './http/static-files.ts';
@@ -59,6 +59,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logger: opts.logger ?? false,
     trustProxy: false,
     logController: new ServiceLogController(),
+    frameworkErrors: frameworkErrorAnswer(ctx.sessions),
   });
   app.setValidatorCompiler(typeboxValidatorCompiler);
   app.decorate('initialPassword', await ensureAdminPassword(ctx));

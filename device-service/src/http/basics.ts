@@ -1,5 +1,5 @@
 // What every answer shares: JSON body parsing, error and 404 answers, security headers.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { CODE } from '../../../contract/common.ts';
 import { fail, isApiPath, RequestError } from './envelope.ts';
 import { RequestValidationError } from './validation.ts';
@@ -32,6 +32,14 @@ declare module 'fastify' {
     /** the refusal (code 1, HTTP 413) of a body over the route's limit, in the route's own words */
     bodyTooLargeMessage?: string;
   }
+}
+
+/** The security headers of every answer, and no caching of API answers. */
+export function setAnswerHeaders(reply: FastifyReply, url: string): void {
+  reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'same-origin');
+  if (isApiPath(url)) reply.header('Cache-Control', 'no-store');
 }
 
 export function installHttpBasics(app: FastifyInstance): void {
@@ -91,10 +99,7 @@ export function installHttpBasics(app: FastifyInstance): void {
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
+    setAnswerHeaders(reply, request.url);
     return payload;
   });
 }

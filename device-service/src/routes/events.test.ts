@@ -256,6 +256,18 @@ describe('export', () => {
     const anonymous = await s.app.inject({ method: 'GET', url: exportUrl(T0, T0) });
     expect(anonymous.statusCode).toBe(401);
   });
+
+  test('a window opened after the login expired shows a sentence, not JSON; a bearer call keeps the envelope', async () => {
+    const cookie = await cookieOf();
+    s.clock.advance(24 * HOUR);
+    const res = await s.app.inject({ method: 'GET', url: exportUrl(T0, T0), headers: { cookie } });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('登录已过期，请重新登录后再导出');
+    const bearer = await s.call('GET', exportUrl(T0, T0), { token: 'expired-token' });
+    expect(bearer.statusCode).toBe(401);
+    expect(bearer.json()).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null });
+  });
 });
 
 describe('today’s figures', () => {
