@@ -18,6 +18,8 @@ import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerDepartmentAndTagRoutes } from './routes/departments.ts';
 import { registerPersonRoutes } from './routes/persons.ts';
 import { registerEventRoutes } from './routes/events.ts';
+import { sweepLeftoverFiles } from './files/sweep.ts';
+import { LOG_MODULE } from '../../contract/logs.ts';
 
 /** Where the administrator password of this start came from. */
 export interface InitialPassword {
@@ -51,9 +53,21 @@ async function ensureAdminPassword(ctx: ServiceContext): Promise<InitialPassword
   return fromEnv !== undefined ? { source: 'env' } : { source: 'generated', password };
 }
 
+/** Removes what a crash of an earlier start left in the data folder, and says so in the log. */
+async function sweepDataFolder(ctx: ServiceContext): Promise<void> {
+  const { temporary, unreferenced } = await sweepLeftoverFiles([
+    { store: ctx.people.photos, referenced: () => ctx.people.persons.photoPaths() },
+    { store: ctx.events.captures, referenced: () => ctx.events.repo.capturePaths() },
+  ]);
+  if (temporary + unreferenced > 0) {
+    ctx.log(LOG_MODULE.STORAGE, 'WARN', `启动时清理上次未完成的文件：临时文件 ${temporary} 个，无记录对应的文件 ${unreferenced} 个`);
+  }
+}
+
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock;
   const ctx = createContext(opts.db, opts.settings, clock);
+  await sweepDataFolder(ctx);
 
   const app = Fastify({
     logger: opts.logger ?? false,

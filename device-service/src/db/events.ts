@@ -56,6 +56,7 @@ export class EventsRepo {
   private readonly selectMany: Statement<[string], EventRow>;
   private readonly deleteOne: Statement<[number], { capture_photo_path: string }>;
   private readonly deleteOldest: Statement<[number], { capture_photo_path: string }>;
+  private readonly selectCapturePaths: Statement<[], { capture_photo_path: string }>;
   private readonly countRows: Statement<[], { n: number }>;
   private readonly countRange: Statement<[number, number], { n: number }>;
   private readonly statsRange: Statement<[number, number], { n: number; unlocked: number | null }>;
@@ -73,6 +74,7 @@ export class EventsRepo {
       DELETE FROM events WHERE id IN (
         SELECT id FROM events INDEXED BY idx_events_time ORDER BY timestamp ASC, id ASC LIMIT ?
       ) RETURNING capture_photo_path`);
+    this.selectCapturePaths = db.prepare("SELECT capture_photo_path FROM events WHERE capture_photo_path <> ''");
     // kept by the table's triggers: counting the rows takes a walk through a million of them
     this.countRows = db.prepare('SELECT n FROM event_count WHERE id = 1');
     this.countRange = db.prepare('SELECT COUNT(*) AS n FROM events WHERE timestamp >= ? AND timestamp <= ?');
@@ -162,6 +164,11 @@ export class EventsRepo {
     if (cursor) where.and('(timestamp < ? OR (timestamp = ? AND id < ?))', cursor.timestamp, cursor.timestamp, cursor.id);
     const sql = `SELECT ${COLUMNS} FROM events${where.sql} ORDER BY timestamp DESC, id DESC LIMIT ?`;
     return this.statements.get(sql).all(...where.params, limit) as EventRow[];
+  }
+
+  /** The capture photo paths of all events that have one, read one row at a time. */
+  *capturePaths(): Generator<string> {
+    for (const row of this.selectCapturePaths.iterate()) yield row.capture_photo_path;
   }
 
   /** Deletes one event and answers its capture photo path; undefined when there was none. */
