@@ -123,6 +123,11 @@ describe('capacity', () => {
     expect(data.total).toBe(3);
     expect(captureFiles().sort()).toEqual(data.items.map((e) => e.capture_photo_path.slice('captures/'.length)).sort());
     expect(recorded[1].capture_photo_path).not.toBe('');
+    // the kept count follows the trimming, and deletions, one by one or many
+    expect(s.ctx.events.totalCount()).toBe(3);
+    s.ctx.events.delete(data.items[0].id);
+    expect(s.ctx.events.deleteMany(data.items.map((e) => e.id))).toBe(2);
+    expect(s.ctx.events.totalCount()).toBe(0);
   });
 });
 
