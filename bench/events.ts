@@ -11,7 +11,7 @@ import { buildApp } from '../device-service/src/app.ts';
 import { readSettings } from '../device-service/src/config.ts';
 import { openDatabase } from '../device-service/src/db/index.ts';
 import { Random } from '../device-service/src/demo/random.ts';
-import { measure, timeOnce, type BenchSection, type Measurement, loggedIn } from './lib.ts';
+import { measure, measureAgainstSql, timeOnce, type BenchSection, type Measurement, loggedIn } from './lib.ts';
 import { fillFaceDatabase } from './persons.ts';
 
 const EVENTS = 1_000_000;
@@ -92,7 +92,58 @@ export const eventsSection: BenchSection = {
       );
 
       const results: Measurement[] = [];
-      for (const [name, url] of cases) results.push(await measure(name, N, () => get(url)));
+      const bySql = new Set([4, 5]);
+      for (const [i, [name, url]] of cases.entries()) if (!bySql.has(i)) results.push(await measure(name, N, () => get(url)));
+
+      // The 人员 filter of a week against its bare statements: the count, the page's ids, their rows.
+      for (const [i, part] of [[4, '张'], [5, 'B0123']] as const) {
+        const q = repo.listQueries({ from: now - 7 * DAY, to: now, name: part });
+        const count = db.prepare(q.count);
+        const page = db.prepare(q.page);
+        const rows = db.prepare('SELECT * FROM events WHERE id IN (SELECT value FROM json_each(?))');
+        const sql = () => {
+          count.get(...q.params);
+          const ids = (page.all(...q.params, 20, 0) as { id: number }[]).map((r) => r.id);
+          return rows.all(JSON.stringify(ids));
+        };
+        results.push(await measureAgainstSql(cases[i][0], N, () => get(cases[i][1]), sql));
+      }
+
+      // The total count, on the dashboard and in every recorded event: kept, not counted.
+      const kept = db.prepare('SELECT n FROM event_count WHERE id = 1');
+      results.push(await measureAgainstSql('GET /dashboard/status', N, () => get('/api/dashboard/status'), () => kept.get()));
+      const counted = await measure('COUNT(*)', 10, () => db.prepare('SELECT COUNT(*) FROM events').get());
+      console.log(`事件总数（旧写法：COUNT(*) 全表）：中位数 ${counted.median.toFixed(2)} ms；计数表 ${kept.get() ? '与之相符' : ''}`);
+      if ((kept.get() as { n: number }).n !== (db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n) {
+        throw new Error('事件计数与表中行数不符');
+      }
+      let at = now;
+      const record = () =>
+        app.serviceContext.events.record({
+          timestamp: ++at,
+          event_type: 'auth_success',
+          person_id: persons[5].id,
+          person_name: persons[5].name,
+          employee_no: persons[5].employee_no,
+          department: '1年级(1)班',
+          auth_method: 'face',
+          similarity: 91.2,
+          result: 'unlock',
+        });
+      const insertBare = db.prepare(`
+        INSERT INTO events (timestamp, event_type, person_id, person_name, employee_no, department, auth_method, similarity, result)
+        VALUES (?, 'auth_success', ?, ?, ?, '1年级(1)班', 'face', 91.2, 'unlock')`);
+      results.push(
+        await measureAgainstSql('记录一条事件（已有 1,000,000 条）', N, record, () =>
+          insertBare.run(++at, persons[5].id, persons[5].name, persons[5].employee_no),
+        ),
+      );
+
+      const indexes = db
+        .prepare(`SELECT name, SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE 'idx_events%' GROUP BY name ORDER BY name`)
+        .all() as { name: string; bytes: number }[];
+      console.log(`事件索引大小：${indexes.map((r) => `${r.name} ${(r.bytes / MB).toFixed(1)} MB`).join('，')}`);
+
       results.push(await exportWeek(app, token, now));
       return results;
     } finally {

@@ -9,7 +9,7 @@ import { openDatabase, type Database } from '../device-service/src/db/index.ts';
 import type { FastifyInstance } from 'fastify';
 import { chineseName, mobileNumber } from '../device-service/src/demo/names.ts';
 import { Random } from '../device-service/src/demo/random.ts';
-import { measure, timeOnce, type BenchSection, type Measurement, loggedIn } from './lib.ts';
+import { measure, measureAgainstSql, timeOnce, type BenchSection, type Measurement, loggedIn } from './lib.ts';
 
 const PERSONS = 20_000;
 const TAGS = 10;
@@ -82,7 +82,6 @@ export const personsSection: BenchSection = {
         ['GET /persons user_type=visitor', '/api/persons?page=1&page_size=10&user_type=visitor'],
         ['GET /persons department_id (部)', `/api/persons?page=1&page_size=10&department_id=1`],
         ['GET /persons/stats', '/api/persons/stats'],
-        ['GET /departments', '/api/departments'],
         ['GET /tags', '/api/tags'],
       ];
       const stats = await get('/api/persons/stats');
@@ -95,6 +94,29 @@ export const personsSection: BenchSection = {
 
       const results: Measurement[] = [];
       for (const [name, url] of cases) results.push(await measure(name, N, () => get(url)));
+
+      // The tree with its head counts, against the statements it needs: all departments, the
+      // per-department counts and the persons in more than one department.
+      const departmentsSql = [
+        'SELECT id, name, parent_id, created_at FROM departments ORDER BY created_at, id',
+        'SELECT department_id AS id, COUNT(*) AS n FROM person_departments GROUP BY department_id',
+        'SELECT group_concat(department_id) AS ids FROM person_departments GROUP BY person_id HAVING COUNT(*) > 1',
+      ].map((sql) => db.prepare(sql));
+      results.push(
+        await measureAgainstSql('GET /departments', N, () => get('/api/departments'), () => departmentsSql.map((st) => st.all())),
+      );
+      // what the head counts cost before: every department paired with each ancestor, every
+      // membership expanded and counted distinct
+      const expanded = db.prepare(`
+        WITH RECURSIVE up(department_id, ancestor_id) AS (
+          SELECT id, id FROM departments
+          UNION ALL
+          SELECT up.department_id, d.parent_id FROM up JOIN departments d ON d.id = up.ancestor_id WHERE d.parent_id IS NOT NULL
+        )
+        SELECT up.ancestor_id AS id, COUNT(DISTINCT pd.person_id) AS n
+        FROM up JOIN person_departments pd ON pd.department_id = up.department_id GROUP BY up.ancestor_id`);
+      const before = await measure('expanded', 20, () => expanded.all());
+      console.log(`部门人数（旧写法：展开每个成员关系再去重计数）：中位数 ${before.median.toFixed(2)} ms`);
       return results;
     } finally {
       await app.close();

@@ -141,7 +141,7 @@ export class EventsRepo {
     const byTime =
       filter.name && (filter.from !== undefined || filter.to !== undefined) &&
       filter.event_type === undefined && filter.auth_method === undefined && filter.person_id === undefined;
-    const source = byTime ? 'events INDEXED BY idx_events_time_names' : 'events';
+    const source = byTime ? 'events INDEXED BY idx_events_time' : 'events';
     return idPageQueries(source, 'id', this.where(filter), 'timestamp DESC, id DESC');
   }
 

@@ -149,7 +149,7 @@ export const migrations: readonly Migration[] = [
   },
   {
     version: 5,
-    name: 'event count kept by the table, ascending event indexes, names beside the time index',
+    name: 'event count kept by the table, ascending event indexes, names in the time index',
     up: `
       -- The number of events, kept by the table itself in the transaction of every insert and
       -- delete (capacity trimming included), so nothing counts a million rows to know it.
@@ -168,15 +168,15 @@ export const migrations: readonly Migration[] = [
       END;
 
       -- Events arrive in time order: ascending indexes fill their pages, descending ones split
-      -- every page in half. SQLite walks either way for the newest-first lists.
+      -- every page in half. SQLite walks either way for the newest-first lists. The time index
+      -- also carries the name and number, so that the person filter within a time window is
+      -- matched in the index without reading the rows.
       DROP INDEX idx_events_time;
       DROP INDEX idx_events_type_time;
       DROP INDEX idx_events_method_time;
-      CREATE INDEX idx_events_time ON events (timestamp, id);
+      CREATE INDEX idx_events_time ON events (timestamp, id, person_name, employee_no);
       CREATE INDEX idx_events_type_time ON events (event_type, timestamp, id);
       CREATE INDEX idx_events_method_time ON events (auth_method, timestamp, id);
-      -- the name part of the person filter, matched within a time window without reading rows
-      CREATE INDEX idx_events_time_names ON events (timestamp, id, person_name, employee_no);
     `,
   },
   {
