@@ -13,6 +13,7 @@ import type { ServiceContext } from '../context.ts';
 import type { SettingsRepo } from '../db/settings.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { closed } from '../http/validation.ts';
+import { checkSingleLine } from '../http/text.ts';
 
 export interface SettingsArea<T extends object> {
   /** key of the stored JSON object in the settings table */
@@ -101,8 +102,11 @@ export function bodySchema<T extends object>(spec: AreaSpec<T>): TObject {
 export function checkValue<T extends object>(area: SettingsArea<T>, body: Values): T {
   const out: Values = {};
   for (const field of area.spec.fields) {
-    if (!accepts(field, body[field.key])) throw new Refusal(refusalMessage(field));
-    out[field.key] = body[field.key];
+    const value = body[field.key];
+    if (!accepts(field, value)) throw new Refusal(refusalMessage(field));
+    // a setting's text is one line: a name, an address, a greeting on the screen
+    if (field.kind === 'text') checkSingleLine(value as string, field.label);
+    out[field.key] = value;
   }
   const value = out as T;
   const problem = area.check?.(value);
