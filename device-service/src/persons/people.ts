@@ -11,6 +11,8 @@ import {
   TAG_DESCRIPTION_MAX,
   TAG_NAME_MAX,
   USER_TYPES,
+  VALIDITY_EARLIEST,
+  VALIDITY_LATEST,
   type CreateDepartmentBody,
   type CreatePersonBody,
   type Department,
@@ -108,11 +110,7 @@ function checkedCards(raw: string[] | undefined): string[] | undefined {
   return cards;
 }
 
-/** Validity periods lie within these wall-clock times of the terminal (0 stands for no bound). */
-export const VALIDITY_FIRST = '2000-01-01 00:00:00';
-export const VALIDITY_LAST = '2099-12-31 23:59:59';
-
-/** The first and the last millisecond a validity period may name, in the terminal's zone. */
+/** The first and the last millisecond a validity period may name: VALIDITY_EARLIEST and VALIDITY_LATEST in the terminal's zone. */
 export function validityBounds(timeZone: string): [number, number] {
   return [zonedInstant(timeZone, 2000, 1, 1), zonedInstant(timeZone, 2100, 1, 1) - 1];
 }
@@ -120,8 +118,8 @@ export function validityBounds(timeZone: string): [number, number] {
 function checkPeriod(from: number, until: number, [first, last]: [number, number]): void {
   // labelled as the person dialogs label them
   const outside = (t: number) => t !== 0 && (t < first || t > last);
-  if (outside(from)) throw new Refusal(`起始时间必须在 ${VALIDITY_FIRST} 至 ${VALIDITY_LAST} 之间`);
-  if (outside(until)) throw new Refusal(`截止时间必须在 ${VALIDITY_FIRST} 至 ${VALIDITY_LAST} 之间`);
+  if (outside(from)) throw new Refusal(`起始时间必须在 ${VALIDITY_EARLIEST} 至 ${VALIDITY_LATEST} 之间`);
+  if (outside(until)) throw new Refusal(`截止时间必须在 ${VALIDITY_EARLIEST} 至 ${VALIDITY_LATEST} 之间`);
   if (from !== 0 && until !== 0 && from >= until) throw new Refusal('起始时间必须早于截止时间');
 }
 

@@ -363,6 +363,13 @@ describe('validity bounds', () => {
     expect(await api('PUT', `/persons/${id}`, { valid_until: 4_102_444_800_000 })).toMatchObject({ code: 1, message: endOutside });
     expect(await person(id)).toMatchObject({ valid_from: 0, valid_until: 0 });
   });
+
+  test('the bounds follow the terminal\'s zone', async () => {
+    await s.restart({ timeZone: 'UTC' });
+    expect((await api('POST', '/persons', { name: '甲', employee_no: 'V3', valid_from: Date.UTC(2000, 0, 1) })).code).toBe(0);
+    // midnight in Shanghai, but still 1999 in UTC
+    expect(await api('POST', '/persons', { name: '乙', employee_no: 'V4', valid_from: first })).toMatchObject({ code: 1, message: startOutside });
+  });
 });
 
 describe('card numbers', () => {
