@@ -111,12 +111,16 @@ export const eventsSection: BenchSection = {
 
       // The total count, on the dashboard and in every recorded event: kept, not counted.
       const kept = db.prepare('SELECT n FROM event_count WHERE id = 1');
-      results.push(await measureAgainstSql('GET /dashboard/status', N, () => get('/api/dashboard/status'), () => kept.get()));
+      const today = db.prepare(`SELECT COUNT(*) AS n, SUM(result = 'unlock') AS unlocked FROM events WHERE timestamp >= ? AND timestamp <= ?`);
+      const faces = db.prepare('SELECT COUNT(*) AS n FROM persons');
+      const [dayStart, dayEnd] = app.serviceContext.events.todayRange();
+      const dashboardSql = () => [today.get(dayStart, dayEnd), kept.get(), faces.get()];
+      results.push(await measureAgainstSql('GET /dashboard/status', N, () => get('/api/dashboard/status'), dashboardSql));
       const counted = await measure('COUNT(*)', 10, () => db.prepare('SELECT COUNT(*) FROM events').get());
-      console.log(`事件总数（旧写法：COUNT(*) 全表）：中位数 ${counted.median.toFixed(2)} ms；计数表 ${kept.get() ? '与之相符' : ''}`);
       if ((kept.get() as { n: number }).n !== (db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n) {
         throw new Error('事件计数与表中行数不符');
       }
+      console.log(`事件总数（旧写法：COUNT(*) 全表）：中位数 ${counted.median.toFixed(2)} ms；计数表与之相符`);
       let at = now;
       const record = () =>
         app.serviceContext.events.record({
