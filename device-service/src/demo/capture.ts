@@ -86,9 +86,13 @@ function enlarged(grid: Uint8Array): Uint8Array {
   const stride = CAPTURE_WIDTH * 3;
   for (let y = 0; y < GRID_HEIGHT; y++) {
     const row = y * CAPTURE_SCALE * stride;
-    for (let x = 0; x < GRID_WIDTH; x++) {
-      const i = (y * GRID_WIDTH + x) * 3;
-      for (let k = 0; k < CAPTURE_SCALE; k++) out.set(grid.subarray(i, i + 3), row + (x * CAPTURE_SCALE + k) * 3);
+    let o = row;
+    for (let i = y * GRID_WIDTH * 3, end = i + GRID_WIDTH * 3; i < end; i += 3) {
+      for (let k = 0; k < CAPTURE_SCALE; k++, o += 3) {
+        out[o] = grid[i];
+        out[o + 1] = grid[i + 1];
+        out[o + 2] = grid[i + 2];
+      }
     }
     for (let k = 1; k < CAPTURE_SCALE; k++) out.copyWithin(row + k * stride, row, row + stride);
   }
@@ -135,5 +139,6 @@ export function capturePng(random: Random, options: CaptureOptions): Buffer {
   f.rect(0, GRID_HEIGHT - BAR, GRID_WIDTH, GRID_HEIGHT, [16, 18, 22]);
   f.text(4, GRID_HEIGHT - BAR + 3, options.stamp, [235, 235, 235]);
   f.rect(GRID_WIDTH - 9, GRID_HEIGHT - BAR + 3, GRID_WIDTH - 4, GRID_HEIGHT - 3, [220, 40, 40]);
-  return encodePng(CAPTURE_WIDTH, CAPTURE_HEIGHT, enlarged(f.px));
+  // drawn for every event the camera records: a quick compression, a few kilobytes more
+  return encodePng(CAPTURE_WIDTH, CAPTURE_HEIGHT, enlarged(f.px), 3);
 }
