@@ -13,7 +13,7 @@ import { buildApp } from '../device-service/src/app.ts';
 import { readSettings } from '../device-service/src/config.ts';
 import { openDatabase } from '../device-service/src/db/index.ts';
 import { Random } from '../device-service/src/demo/random.ts';
-import { measure, measureList, timeOnce, type BenchSection, type Measurement, loggedIn } from './lib.ts';
+import { measure, measureAgainstSql, measureList, timeOnce, type BenchSection, type Measurement, loggedIn } from './lib.ts';
 import { fillFaceDatabase } from './persons.ts';
 
 const EVENTS = 1_000_000;
@@ -97,6 +97,46 @@ export const eventsSection: BenchSection = {
       for (const [name, url] of cases) {
         results.push(url.includes('/stats') ? await measure(name, N, () => get(url)) : await measureList(db, name, N, get, url));
       }
+
+      // The total count, on the dashboard and in every recorded event: kept, not counted.
+      const kept = db.prepare('SELECT n FROM event_count WHERE id = 1');
+      const today = db.prepare(`SELECT COUNT(*) AS n, SUM(result = 'unlock') AS unlocked FROM events WHERE timestamp >= ? AND timestamp <= ?`);
+      const faces = db.prepare('SELECT COUNT(*) AS n FROM persons');
+      const [dayStart, dayEnd] = app.serviceContext.events.todayRange();
+      const dashboardSql = () => [today.get(dayStart, dayEnd), kept.get(), faces.get()];
+      results.push(await measureAgainstSql('GET /dashboard/status', N, () => get('/api/dashboard/status'), dashboardSql));
+      const counted = await measure('COUNT(*)', 10, () => db.prepare('SELECT COUNT(*) FROM events').get());
+      if ((kept.get() as { n: number }).n !== (db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n) {
+        throw new Error('事件计数与表中行数不符');
+      }
+      console.log(`事件总数（旧写法：COUNT(*) 全表）：中位数 ${counted.median.toFixed(2)} ms；计数表与之相符`);
+      let at = now;
+      const record = () =>
+        app.serviceContext.events.record({
+          timestamp: ++at,
+          event_type: 'auth_success',
+          person_id: persons[5].id,
+          person_name: persons[5].name,
+          employee_no: persons[5].employee_no,
+          department: '1年级(1)班',
+          auth_method: 'face',
+          similarity: 91.2,
+          result: 'unlock',
+        });
+      const insertBare = db.prepare(`
+        INSERT INTO events (timestamp, event_type, person_id, person_name, employee_no, department, auth_method, similarity, result)
+        VALUES (?, 'auth_success', ?, ?, ?, '1年级(1)班', 'face', 91.2, 'unlock')`);
+      results.push(
+        await measureAgainstSql('记录一条事件（已有 1,000,000 条）', N, record, () =>
+          insertBare.run(++at, persons[5].id, persons[5].name, persons[5].employee_no),
+        ),
+      );
+
+      const indexes = db
+        .prepare(`SELECT name, SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE 'idx_events%' GROUP BY name ORDER BY name`)
+        .all() as { name: string; bytes: number }[];
+      console.log(`事件索引大小：${indexes.map((r) => `${r.name} ${(r.bytes / MB).toFixed(1)} MB`).join('，')}`);
+
       results.push(await exportWeek(app, token, now));
       results.push(...(await cheapGetDuringExport(app, token, now)));
       return results;

@@ -11,6 +11,8 @@ export interface Measurement {
   max: number;
   /** for a list request: the median of its SQL statements run directly on the same database */
   sql?: { median: number; statements: number };
+  /** median of the same answer's bare SQL, for the scenarios measured against it */
+  sqlMedian?: number;
 }
 
 /** One part of the benchmark: prepares what it needs, measures, and cleans up after itself. */
@@ -38,6 +40,21 @@ export async function measure(name: string, n: number, fn: () => Promise<unknown
   return { name, n, median: percentile(times, 50), p95: percentile(times, 95), max: times[times.length - 1] };
 }
 
+/**
+ * `measure` of an API scenario, and the same of the SQL statements behind it run bare on the
+ * database: how much the service adds over what SQLite must do anyway.
+ */
+export async function measureAgainstSql(
+  name: string,
+  n: number,
+  fn: () => Promise<unknown> | unknown,
+  sql: () => unknown,
+): Promise<Measurement> {
+  const api = await measure(name, n, fn);
+  const bare = await measure(`${name} (SQL)`, n, sql);
+  return { ...api, sqlMedian: bare.median };
+}
+
 /** Wall time of one run of `fn`, in ms. */
 export async function timeOnce<T>(fn: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
   const start = performance.now();
@@ -53,8 +70,17 @@ const pad = (s: string, w: number, right = false) => {
 
 /** The results of all sections as one text table. */
 export function formatTable(rows: { section: string; m: Measurement }[]): string {
-  const head = ['区域', '场景', 'N', '中位数 ms', 'P95 ms', '最大 ms'];
-  const body = rows.map(({ section, m }) => [section, m.name, String(m.n), m.median.toFixed(2), m.p95.toFixed(2), m.max.toFixed(2)]);
+  const head = ['区域', '场景', 'N', '中位数 ms', 'P95 ms', '最大 ms', '裸 SQL ms', '倍数'];
+  const body = rows.map(({ section, m }) => [
+    section,
+    m.name,
+    String(m.n),
+    m.median.toFixed(2),
+    m.p95.toFixed(2),
+    m.max.toFixed(2),
+    m.sqlMedian === undefined ? '' : m.sqlMedian.toFixed(2),
+    m.sqlMedian === undefined ? '' : `${(m.median / Math.max(m.sqlMedian, 0.001)).toFixed(1)}×`,
+  ]);
   const widths = head.map((h, i) => Math.max(width(h), ...body.map((r) => width(r[i]))));
   const line = (cells: string[]) => cells.map((c, i) => pad(c, widths[i], i >= 2)).join('  ');
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...body.map(line)].join('\n');
@@ -118,7 +144,7 @@ export async function measureList(
     (s) => !/^\s*(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/i.test(s.source) && !/\bsessions\b/i.test(s.source),
   );
   const sql = await bareSql(db, name, n, statements);
-  return { ...api, sql: { median: sql.median, statements: statements.length } };
+  return { ...api, sqlMedian: sql.median, sql: { median: sql.median, statements: statements.length } };
 }
 
 /** The list requests as a table: API answer time against the same SQL run directly. */

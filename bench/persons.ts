@@ -82,7 +82,6 @@ export const personsSection: BenchSection = {
         ['GET /persons user_type=visitor', '/api/persons?page=1&page_size=10&user_type=visitor'],
         ['GET /persons department_id (部)', `/api/persons?page=1&page_size=10&department_id=1`],
         ['GET /persons/stats', '/api/persons/stats'],
-        ['GET /departments', '/api/departments'],
         ['GET /tags', '/api/tags'],
       ];
       const stats = await get('/api/persons/stats');
@@ -98,6 +97,19 @@ export const personsSection: BenchSection = {
         // every request here but the figures is a list
         results.push(url.includes('/stats') ? await measure(name, N, () => get(url)) : await measureList(db, name, N, get, url));
       }
+
+      // what the head counts cost before: every department paired with each ancestor, every
+      // membership expanded and counted distinct
+      const expanded = db.prepare(`
+        WITH RECURSIVE up(department_id, ancestor_id) AS (
+          SELECT id, id FROM departments
+          UNION ALL
+          SELECT up.department_id, d.parent_id FROM up JOIN departments d ON d.id = up.ancestor_id WHERE d.parent_id IS NOT NULL
+        )
+        SELECT up.ancestor_id AS id, COUNT(DISTINCT pd.person_id) AS n
+        FROM up JOIN person_departments pd ON pd.department_id = up.department_id GROUP BY up.ancestor_id`);
+      const before = await measure('expanded', 20, () => expanded.all());
+      console.log(`部门人数（旧写法：展开每个成员关系再去重计数）：中位数 ${before.median.toFixed(2)} ms`);
       return results;
     } finally {
       await app.close();

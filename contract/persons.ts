@@ -10,6 +10,12 @@ export const DEPT_NAME_MAX = 32;
 export const TAG_NAME_MAX = 16;
 export const TAG_DESCRIPTION_MAX = 32;
 export const PHOTO_MAX_BYTES = 10 * 1024 * 1024;
+/**
+ * The bounds of a validity period (valid_from, valid_until; 0 stands for none), as wall-clock
+ * times of the terminal's time zone.
+ */
+export const VALIDITY_EARLIEST = '2000-01-01 00:00:00';
+export const VALIDITY_LATEST = '2099-12-31 23:59:59';
 
 export interface TagRef {
   id: number;

@@ -30,8 +30,9 @@ const PersonFields = {
   user_type: Type.Optional(Type.String({ maxLength: 32 })),
   department_ids: Type.Optional(IdList),
   tag_ids: Type.Optional(IdList),
-  valid_from: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
-  valid_until: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
+  // epoch ms, 0 or null for none; the face database's rules bound them in the dialog's words
+  valid_from: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  valid_until: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   card_numbers: Type.Optional(Type.Array(Type.String({ maxLength: 32 }), { maxItems: 10 })),
   password: Type.Optional(Type.String({ maxLength: 64 })),
 };

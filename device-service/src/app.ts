@@ -6,8 +6,8 @@ import { systemClock, type Clock } from './hardware/clock.ts';
 import { createContext, type ServiceContext } from './context.ts';
 import { SETTING } from './db/settings.ts';
 import { generatePassword, hashPassword } from './auth/password.ts';
-import { installAuthGuard } from './http/auth-guard.ts';
-import { httpServerOptions, installHttpBasics } from './http/basics.ts';
+import { frameworkErrorAnswer, installAuthGuard } from './http/auth-guard.ts';
+import { frameworkErrors, httpServerOptions, installHttpBasics } from './http/basics.ts';
 import { ServiceLogController } from './http/log-controller.ts';
 import { registerStaticFiles } from './http/static-files.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
@@ -22,6 +22,8 @@ import { registerRuleRoutes } from './routes/rules.ts';
 import { registerLogRoutes } from './routes/logs.ts';
 import { registerTimeRoutes } from './routes/time.ts';
 import { registerRecognitionRoutes } from './routes/recognition.ts';
+import { sweepLeftoverFiles } from './files/sweep.ts';
+import { LOG_MODULE } from '../../contract/logs.ts';
 
 /** Where the administrator password of this start came from. */
 export interface InitialPassword {
@@ -55,15 +57,28 @@ async function ensureAdminPassword(ctx: ServiceContext): Promise<InitialPassword
   return fromEnv !== undefined ? { source: 'env' } : { source: 'generated', password };
 }
 
+/** Removes what a crash of an earlier start left in the data folder, and says so in the log. */
+async function sweepDataFolder(ctx: ServiceContext): Promise<void> {
+  const { temporary, unreferenced } = await sweepLeftoverFiles([
+    { store: ctx.people.photos, referenced: () => ctx.people.persons.photoPaths() },
+    { store: ctx.events.captures, referenced: () => ctx.events.repo.capturePaths() },
+  ]);
+  if (temporary + unreferenced > 0) {
+    ctx.log(LOG_MODULE.STORAGE, 'WARN', `启动时清理上次未完成的文件：临时文件 ${temporary} 个，无记录对应的文件 ${unreferenced} 个`);
+  }
+}
+
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock;
   const ctx = createContext(opts.db, opts.settings, clock);
+  await sweepDataFolder(ctx);
 
   const app = Fastify({
     ...httpServerOptions(opts.settings),
     logger: opts.logger ?? false,
     trustProxy: false,
     logController: new ServiceLogController(),
+    frameworkErrors: frameworkErrorAnswer(ctx.sessions, frameworkErrors),
   });
   app.setValidatorCompiler(typeboxValidatorCompiler);
   app.decorate('initialPassword', await ensureAdminPassword(ctx));

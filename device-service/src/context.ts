@@ -80,7 +80,14 @@ export function createContext(db: Database, settings: ServiceSettings, hostClock
   const access = new AccessSettings(settingsRepo);
   const door = new SimulatedDoorRelay(hostClock);
   applyDoorMode(door, access.get('door').mode);
-  const people = new People(db, clock, { capacity: settings.faceDbCapacity, dataDir: settings.dataDir });
+  const people = new People(db, clock, {
+    capacity: settings.faceDbCapacity,
+    dataDir: settings.dataDir,
+    // validity bounds are days of the terminal's zone, which the time page may change
+    get timeZone() {
+      return time.timeZone;
+    },
+  });
   const log: ServiceContext['log'] = (module, level, content) => {
     write(module, level, content);
   };

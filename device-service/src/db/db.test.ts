@@ -31,6 +31,7 @@ describe('openDatabase', () => {
     expect(tables(first)).toEqual(expect.arrayContaining(['sessions', 'settings', 'system_logs']));
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(first.pragma('temp_store', { simple: true })).toBe(2); // MEMORY
     first.prepare("INSERT INTO settings (key, value) VALUES ('k', 'v')").run();
     first.close();
 

@@ -16,7 +16,8 @@ export class DepartmentsRepo {
   private readonly countChildren: Statement<[number], { n: number }>;
   private readonly countMembers: Statement<[number], { n: number }>;
   private readonly selectSubtree: Statement<[number], { id: number }>;
-  private readonly subtreeCounts: Statement<[], { id: number; n: number }>;
+  private readonly directCounts: Statement<[], { id: number; n: number }>;
+  private readonly multiMembers: Statement<[], { ids: string }>;
   private readonly insertOne: Statement<[string, number | null, number]>;
   private readonly updateOne: Statement<[string, number | null, number]>;
   private readonly deleteOne: Statement<[number]>;
@@ -34,18 +35,15 @@ export class DepartmentsRepo {
         SELECT d.id FROM departments d JOIN sub ON d.parent_id = sub.id
       )
       SELECT id FROM sub`);
-    // Each department paired with itself and every ancestor, so that a person in a class
-    // also counts for its grade and section, once however many of their classes they are in.
-    this.subtreeCounts = db.prepare(`
-      WITH RECURSIVE up(department_id, ancestor_id) AS (
-        SELECT id, id FROM departments
-        UNION ALL
-        SELECT up.department_id, d.parent_id FROM up JOIN departments d ON d.id = up.ancestor_id
-        WHERE d.parent_id IS NOT NULL
-      )
-      SELECT up.ancestor_id AS id, COUNT(DISTINCT pd.person_id) AS n
-      FROM up JOIN person_departments pd ON pd.department_id = up.department_id
-      GROUP BY up.ancestor_id`);
+    // Members counted per department from the index, and the few persons in more than one
+    // department with their list, so that the counts can be added up the tree without
+    // counting such a person twice for a department above two of theirs.
+    this.directCounts = db.prepare(
+      'SELECT department_id AS id, COUNT(*) AS n FROM person_departments GROUP BY department_id',
+    );
+    this.multiMembers = db.prepare(`
+      SELECT group_concat(department_id) AS ids FROM person_departments
+      GROUP BY person_id HAVING COUNT(*) > 1`);
     this.insertOne = db.prepare('INSERT INTO departments (name, parent_id, created_at) VALUES (?, ?, ?)');
     this.updateOne = db.prepare('UPDATE departments SET name = ?, parent_id = ? WHERE id = ?');
     this.deleteOne = db.prepare('DELETE FROM departments WHERE id = ?');
@@ -91,11 +89,35 @@ export class DepartmentsRepo {
     return this.deleteOne.run(id).changes > 0;
   }
 
+  /**
+   * Persons in each department or below it, each counted once per department: the direct
+   * counts added up the tree, less the repeats of persons with several departments under one.
+   */
+  private personCounts(byId: ReadonlyMap<number, DepartmentRow>): Map<number, number> {
+    /** The department and its ancestors, nearest first. */
+    const upFrom = (id: number): number[] => {
+      const chain: number[] = [];
+      for (let at: number | null = id; at !== null && byId.has(at) && !chain.includes(at); at = byId.get(at)?.parent_id ?? null) {
+        chain.push(at);
+      }
+      return chain;
+    };
+    const counts = new Map<number, number>();
+    const add = (id: number, n: number) => counts.set(id, (counts.get(id) ?? 0) + n);
+    for (const { id, n } of this.directCounts.all()) for (const at of upFrom(id)) add(at, n);
+    for (const { ids } of this.multiMembers.all()) {
+      const seen = new Map<number, number>();
+      for (const id of ids.split(',')) for (const at of upFrom(Number(id))) seen.set(at, (seen.get(at) ?? 0) + 1);
+      for (const [at, times] of seen) if (times > 1) add(at, 1 - times);
+    }
+    return counts;
+  }
+
   /** All departments depth-first, each after its parent and siblings in creation order. */
   tree(): Department[] {
     const rows = this.selectAll.all();
-    const counts = new Map(this.subtreeCounts.all().map((r) => [r.id, r.n]));
     const byId = new Map(rows.map((r) => [r.id, r]));
+    const counts = this.personCounts(byId);
     const children = new Map<number | null, DepartmentRow[]>();
     for (const row of rows) {
       // a parent that cannot be found (never expected: the key refuses it) puts the row at the top

@@ -27,11 +27,11 @@ const week: EventFilter = { from: 1_700_000_000_000, to: 1_700_000_000_000 + 7 *
 
 describe('list queries of a time window use an index range', () => {
   test.each<[string, EventFilter, RegExp]>([
-    ['the window alone', week, /USING COVERING INDEX idx_events_time/],
+    ['the window alone', week, /USING COVERING INDEX idx_events_time\b/],
     ['a type', { ...week, event_type: 'auth_fail' }, /USING COVERING INDEX idx_events_type_time/],
     ['a method', { ...week, auth_method: 'card' }, /USING COVERING INDEX idx_events_method_time/],
     ['a person, no window', { person_id: 3 }, /USING COVERING INDEX idx_events_person_time/],
-    ['a name, within the window', { ...week, name: '人员1' }, /USING INDEX idx_events_time/],
+    ['a name, within the window', { ...week, name: '人员1' }, /USING COVERING INDEX idx_events_time\b/],
   ])('%s', (_name, filter, index) => {
     const q = repo.listQueries(filter);
     const page = plan(q.page, [...q.params, 20, 10_000]);

@@ -59,6 +59,7 @@ export class EventsRepo {
   private readonly selectMany: Statement<[string], EventRow>;
   private readonly deleteOne: Statement<[number], { capture_photo_path: string }>;
   private readonly deleteOldest: Statement<[number], { capture_photo_path: string }>;
+  private readonly selectCapturePaths: Statement<[], { capture_photo_path: string }>;
   private readonly countRows: Statement<[], { n: number }>;
   private readonly countRange: Statement<[number, number], { n: number }>;
   private readonly statsRange: Statement<[number, number], { n: number; unlocked: number | null }>;
@@ -76,7 +77,9 @@ export class EventsRepo {
       DELETE FROM events WHERE id IN (
         SELECT id FROM events INDEXED BY idx_events_time ORDER BY timestamp ASC, id ASC LIMIT ?
       ) RETURNING capture_photo_path`);
-    this.countRows = db.prepare('SELECT COUNT(*) AS n FROM events');
+    this.selectCapturePaths = db.prepare("SELECT capture_photo_path FROM events WHERE capture_photo_path <> ''");
+    // kept by the table's triggers: counting the rows takes a walk through a million of them
+    this.countRows = db.prepare('SELECT n FROM event_count WHERE id = 1');
     this.countRange = db.prepare('SELECT COUNT(*) AS n FROM events WHERE timestamp >= ? AND timestamp <= ?');
     this.statsRange = db.prepare(`
       SELECT COUNT(*) AS n, SUM(result = 'unlock') AS unlocked
@@ -136,8 +139,9 @@ export class EventsRepo {
    * picks ids only, which the time index covers; the rows of the page are read by id afterwards.
    */
   listQueries(filter: EventFilter): IdPageQueries {
-    // A name part is matched row by row; within a time window that must be the window's rows
-    // only, read through the time index, whatever the planner guesses about the LIKE.
+    // A name part is matched entry by entry; within a time window that must be the window's
+    // entries only, read from the time index that carries the names, whatever the planner
+    // guesses about the LIKE.
     const byTime =
       filter.name && (filter.from !== undefined || filter.to !== undefined) &&
       filter.event_type === undefined && filter.auth_method === undefined && filter.person_id === undefined;
@@ -164,6 +168,11 @@ export class EventsRepo {
     if (cursor) where.and('(timestamp < ? OR (timestamp = ? AND id < ?))', cursor.timestamp, cursor.timestamp, cursor.id);
     const sql = `SELECT ${COLUMNS} FROM events${where.sql} ORDER BY timestamp DESC, id DESC LIMIT ?`;
     return this.statements.get(sql).all(...where.params, limit) as EventRow[];
+  }
+
+  /** The capture photo paths of all events that have one, read one row at a time. */
+  *capturePaths(): Generator<string> {
+    for (const row of this.selectCapturePaths.iterate()) yield row.capture_photo_path;
   }
 
   /** Deletes one event and answers its capture photo path; undefined when there was none. */

@@ -35,6 +35,9 @@ export function openDatabase(file: string | ':memory:'): Database {
     if (file !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // Statements whose triggers write other tables (the event count, the card numbers) keep a
+    // statement journal; in a file it costs each insert a temporary file's writes.
+    db.pragma('temp_store = MEMORY');
     migrate(db);
   } catch (err) {
     db.close();

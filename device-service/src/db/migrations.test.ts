@@ -58,3 +58,38 @@ test('an empty system log migrates to an empty table that starts its ids at 1', 
   expect(new LogsRepo(db).addLog('系统服务', 'INFO', '第一条', 1000)).toBe(1);
   db.close();
 });
+
+test('an older file gets its event count, ascending event indexes and its persons\' card numbers', () => {
+  const db = new BetterSqlite3(':memory:');
+  db.pragma('foreign_keys = ON');
+  migrate(db, migrations.filter((m) => m.version <= 4));
+  const addEvent = db.prepare(`INSERT INTO events (timestamp, event_type, result) VALUES (?, 'auth_success', 'unlock')`);
+  for (let i = 0; i < 5; i++) addEvent.run(1000 + i);
+  const addPerson = db.prepare(
+    `INSERT INTO persons (name, employee_no, user_type, card_numbers, created_at, updated_at) VALUES (?, ?, 'normal', ?, 0, 0)`,
+  );
+  addPerson.run('甲', 'A', '["11","12"]');
+  addPerson.run('乙', 'B', '["12"]'); // held twice before numbers were checked: kept
+  addPerson.run('丙', 'C', 'not json');
+
+  migrate(db);
+  const count = () => db.prepare('SELECT n FROM event_count').pluck().get();
+  expect(count()).toBe(5);
+  addEvent.run(2000);
+  db.prepare('DELETE FROM events WHERE timestamp < 1002').run();
+  expect([count(), db.prepare('SELECT COUNT(*) FROM events').pluck().get()]).toEqual([4, 4]);
+
+  const indexSql = db
+    .prepare(`SELECT sql FROM sqlite_master WHERE type = 'index' AND name IN ('idx_events_time', 'idx_events_type_time', 'idx_events_method_time')`)
+    .pluck()
+    .all() as string[];
+  expect(indexSql).toHaveLength(3);
+  for (const sql of indexSql) expect(sql).not.toMatch(/DESC/);
+
+  const cards = () => db.prepare('SELECT card_number, person_id FROM person_cards ORDER BY card_number, person_id').raw().all();
+  expect(cards()).toEqual([['11', 1], ['12', 1], ['12', 2]]);
+  db.prepare(`UPDATE persons SET card_numbers = '["13"]' WHERE id = 1`).run();
+  db.prepare('DELETE FROM persons WHERE id = 2').run();
+  expect(cards()).toEqual([['13', 1]]);
+  db.close();
+});

@@ -192,4 +192,65 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX idx_system_logs_level_time ON system_logs (level, created_at DESC, id DESC);
     `,
   },
+  {
+    version: 7,
+    name: 'event count kept by the table, ascending event indexes, names in the time index',
+    up: `
+      -- The number of events, kept by the table itself in the transaction of every insert and
+      -- delete (capacity trimming included), so nothing counts a million rows to know it.
+      CREATE TABLE event_count (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        n  INTEGER NOT NULL
+      );
+      INSERT INTO event_count (id, n) SELECT 1, COUNT(*) FROM events;
+      CREATE TRIGGER events_counted_insert AFTER INSERT ON events
+      BEGIN
+        UPDATE event_count SET n = n + 1 WHERE id = 1;
+      END;
+      CREATE TRIGGER events_counted_delete AFTER DELETE ON events
+      BEGIN
+        UPDATE event_count SET n = n - 1 WHERE id = 1;
+      END;
+
+      -- Events arrive in time order: ascending indexes fill their pages, descending ones split
+      -- every page in half. SQLite walks either way for the newest-first lists. The time index
+      -- also carries the name and number, so that the person filter within a time window is
+      -- matched in the index without reading the rows.
+      DROP INDEX idx_events_time;
+      DROP INDEX idx_events_type_time;
+      DROP INDEX idx_events_method_time;
+      CREATE INDEX idx_events_time ON events (timestamp, id, person_name, employee_no);
+      CREATE INDEX idx_events_type_time ON events (event_type, timestamp, id);
+      CREATE INDEX idx_events_method_time ON events (auth_method, timestamp, id);
+    `,
+  },
+  {
+    version: 8,
+    name: 'card numbers of persons, indexed',
+    up: `
+      -- Who holds which card number, kept from persons.card_numbers by the table itself. Not
+      -- unique: numbers held twice before this version stay as they are; the face database's
+      -- rules keep new ones from being taken twice.
+      CREATE TABLE person_cards (
+        card_number TEXT NOT NULL,
+        person_id   INTEGER NOT NULL REFERENCES persons (id) ON DELETE CASCADE,
+        PRIMARY KEY (card_number, person_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX idx_person_cards_person ON person_cards (person_id);
+      INSERT OR IGNORE INTO person_cards (card_number, person_id)
+        SELECT j.value, p.id FROM persons p, json_each(p.card_numbers) j
+        WHERE json_valid(p.card_numbers) AND j.type = 'text';
+      CREATE TRIGGER person_cards_insert AFTER INSERT ON persons
+      BEGIN
+        INSERT OR IGNORE INTO person_cards (card_number, person_id)
+          SELECT value, NEW.id FROM json_each(NEW.card_numbers) WHERE type = 'text';
+      END;
+      CREATE TRIGGER person_cards_update AFTER UPDATE OF card_numbers ON persons
+      BEGIN
+        DELETE FROM person_cards WHERE person_id = NEW.id;
+        INSERT OR IGNORE INTO person_cards (card_number, person_id)
+          SELECT value, NEW.id FROM json_each(NEW.card_numbers) WHERE type = 'text';
+      END;
+    `,
+  },
 ];

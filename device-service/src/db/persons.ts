@@ -111,6 +111,8 @@ export class PersonsRepo {
   private readonly countType: Statement<[string], { n: number }>;
   private readonly updatePhoto: Statement<[string, number, number]>;
   private readonly deleteOne: Statement<[number]>;
+  private readonly selectPhotoPaths: Statement<[], { photo_path: string }>;
+  private readonly selectCardHolder: Statement<[string, number], { card_number: string; name: string }>;
 
   constructor(private readonly db: Database) {
     this.statements = new StatementCache(db);
@@ -142,6 +144,22 @@ export class PersonsRepo {
     this.countType = db.prepare('SELECT COUNT(*) AS n FROM persons WHERE user_type = ?');
     this.updatePhoto = db.prepare('UPDATE persons SET photo_path = ?, updated_at = ? WHERE id = ?');
     this.deleteOne = db.prepare('DELETE FROM persons WHERE id = ?');
+    this.selectPhotoPaths = db.prepare("SELECT photo_path FROM persons WHERE photo_path <> ''");
+    this.selectCardHolder = db.prepare(`
+      SELECT c.card_number, p.name
+      FROM json_each(?) j JOIN person_cards c ON c.card_number = j.value JOIN persons p ON p.id = c.person_id
+      WHERE c.person_id <> ?
+      ORDER BY j.key, p.id LIMIT 1`);
+  }
+
+  /** The stored photo paths of all persons, read one row at a time. */
+  *photoPaths(): Generator<string> {
+    for (const row of this.selectPhotoPaths.iterate()) yield row.photo_path;
+  }
+
+  /** The first of `cards` held by a person other than `exceptId`, with that person's name. */
+  cardHolder(cards: readonly string[], exceptId = 0): { card_number: string; name: string } | undefined {
+    return cards.length === 0 ? undefined : this.selectCardHolder.get(JSON.stringify(cards), exceptId);
   }
 
   insert(p: NewPerson): number {

@@ -1,12 +1,19 @@
-// Capture frames of the simulated camera: a 160×120 view of the gate with the person's face
-// (drawn like the demo portraits, but framed by the camera), a detection box and a bar with
-// the time printed in a tiny pixel font.
+// Capture frames of the simulated camera: a view of the gate with the person's face (drawn
+// like the demo portraits, but framed by the camera), a detection box and a bar with the time
+// printed in a pixel font. The scene is drawn on a 160×120 grid and written at three times
+// that (480×360), so that the console's enlarged view shows more than a thumbnail; blocks of
+// equal pixels cost the PNG little, so the files stay small.
 import { encodePng } from './png.ts';
 import { drawPortrait, PORTRAIT_HEIGHT, PORTRAIT_WIDTH, type PortraitStyle } from './portrait.ts';
 import type { Random } from './random.ts';
 
-export const CAPTURE_WIDTH = 160;
-export const CAPTURE_HEIGHT = 120;
+/** the grid the scene is drawn on */
+const GRID_WIDTH = 160;
+const GRID_HEIGHT = 120;
+/** each grid cell is this many pixels wide and high in the file */
+const CAPTURE_SCALE = 3;
+export const CAPTURE_WIDTH = GRID_WIDTH * CAPTURE_SCALE;
+export const CAPTURE_HEIGHT = GRID_HEIGHT * CAPTURE_SCALE;
 const BAR = 11;
 
 type Rgb = readonly [number, number, number];
@@ -33,11 +40,11 @@ const GLYPHS: Record<string, number[]> = {
 };
 
 class Frame {
-  readonly px = new Uint8Array(CAPTURE_WIDTH * CAPTURE_HEIGHT * 3);
+  readonly px = new Uint8Array(GRID_WIDTH * GRID_HEIGHT * 3);
 
   set(x: number, y: number, c: Rgb): void {
-    if (x < 0 || y < 0 || x >= CAPTURE_WIDTH || y >= CAPTURE_HEIGHT) return;
-    const i = (y * CAPTURE_WIDTH + x) * 3;
+    if (x < 0 || y < 0 || x >= GRID_WIDTH || y >= GRID_HEIGHT) return;
+    const i = (y * GRID_WIDTH + x) * 3;
     this.px[i] = c[0];
     this.px[i + 1] = c[1];
     this.px[i + 2] = c[2];
@@ -73,14 +80,33 @@ export interface CaptureOptions {
   matched: boolean;
 }
 
-/** One capture frame as a PNG of 160×120. */
+/** The grid's pixels, each repeated `CAPTURE_SCALE` times across and down. */
+function enlarged(grid: Uint8Array): Uint8Array {
+  const out = new Uint8Array(CAPTURE_WIDTH * CAPTURE_HEIGHT * 3);
+  const stride = CAPTURE_WIDTH * 3;
+  for (let y = 0; y < GRID_HEIGHT; y++) {
+    const row = y * CAPTURE_SCALE * stride;
+    let o = row;
+    for (let i = y * GRID_WIDTH * 3, end = i + GRID_WIDTH * 3; i < end; i += 3) {
+      for (let k = 0; k < CAPTURE_SCALE; k++, o += 3) {
+        out[o] = grid[i];
+        out[o + 1] = grid[i + 1];
+        out[o + 2] = grid[i + 2];
+      }
+    }
+    for (let k = 1; k < CAPTURE_SCALE; k++) out.copyWithin(row + k * stride, row, row + stride);
+  }
+  return out;
+}
+
+/** One capture frame as a PNG of 480×360. */
 export function capturePng(random: Random, options: CaptureOptions): Buffer {
   const f = new Frame();
   // the gate behind the person: a wall lit from above and a darker floor
   const wall: Rgb = random.pick([[150, 158, 168], [170, 165, 150], [132, 146, 160]] as Rgb[]);
-  for (let y = 0; y < CAPTURE_HEIGHT; y++) {
+  for (let y = 0; y < GRID_HEIGHT; y++) {
     const k = y < 84 ? 1.1 - (0.25 * y) / 84 : 0.55;
-    f.rect(0, y, CAPTURE_WIDTH, y + 1, [wall[0] * k, wall[1] * k, wall[2] * k].map(Math.round) as unknown as Rgb);
+    f.rect(0, y, GRID_WIDTH, y + 1, [wall[0] * k, wall[1] * k, wall[2] * k].map(Math.round) as unknown as Rgb);
   }
   f.rect(8, 10, 30, 84, [96, 84, 70]); // a door frame at the side
 
@@ -89,9 +115,9 @@ export function capturePng(random: Random, options: CaptureOptions): Buffer {
   const scale = 0.78;
   const crop = 12;
   const w = Math.round(PORTRAIT_WIDTH * scale);
-  const h = Math.min(CAPTURE_HEIGHT - BAR, Math.round((PORTRAIT_HEIGHT - crop) * scale));
-  const left = Math.round((CAPTURE_WIDTH - w) / 2) + random.int(-12, 12);
-  const top = CAPTURE_HEIGHT - BAR - h;
+  const h = Math.min(GRID_HEIGHT - BAR, Math.round((PORTRAIT_HEIGHT - crop) * scale));
+  const left = Math.round((GRID_WIDTH - w) / 2) + random.int(-12, 12);
+  const top = GRID_HEIGHT - BAR - h;
   for (let y = 0; y < h; y++) {
     const sy = Math.min(PORTRAIT_HEIGHT - 1, crop + Math.floor(y / scale));
     for (let x = 0; x < w; x++) {
@@ -110,8 +136,9 @@ export function capturePng(random: Random, options: CaptureOptions): Buffer {
   f.outline(Math.round(cx - 27), top + 4, Math.round(cx + 27), top + 66, box);
 
   // time bar
-  f.rect(0, CAPTURE_HEIGHT - BAR, CAPTURE_WIDTH, CAPTURE_HEIGHT, [16, 18, 22]);
-  f.text(4, CAPTURE_HEIGHT - BAR + 3, options.stamp, [235, 235, 235]);
-  f.rect(CAPTURE_WIDTH - 9, CAPTURE_HEIGHT - BAR + 3, CAPTURE_WIDTH - 4, CAPTURE_HEIGHT - 3, [220, 40, 40]);
-  return encodePng(CAPTURE_WIDTH, CAPTURE_HEIGHT, f.px);
+  f.rect(0, GRID_HEIGHT - BAR, GRID_WIDTH, GRID_HEIGHT, [16, 18, 22]);
+  f.text(4, GRID_HEIGHT - BAR + 3, options.stamp, [235, 235, 235]);
+  f.rect(GRID_WIDTH - 9, GRID_HEIGHT - BAR + 3, GRID_WIDTH - 4, GRID_HEIGHT - 3, [220, 40, 40]);
+  // drawn for every event the camera records: a quick compression, a few kilobytes more
+  return encodePng(CAPTURE_WIDTH, CAPTURE_HEIGHT, enlarged(f.px), 3);
 }

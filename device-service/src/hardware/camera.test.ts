@@ -83,7 +83,7 @@ describe('what the camera records of a person', () => {
     const faces = events.filter((e) => e.auth_method === 'face' || e.auth_method === 'combo');
     expect(faces.every((e) => e.capture_photo_path.startsWith('captures/'))).toBe(true);
     const photo = await s.ctx.events.capture(faces[0].id);
-    expect(inspectImage(photo.bytes)).toMatchObject({ kind: 'png', width: 160, height: 120 });
+    expect(inspectImage(photo.bytes)).toMatchObject({ kind: 'png', width: 480, height: 360 });
     // strangers: a face without a person
     expect(events.some((e) => e.event_type === 'auth_fail' && e.person_id === null && e.capture_photo_path)).toBe(true);
   });

@@ -1,8 +1,9 @@
 // Who may call what: every route under an API root (/api and each connector's
 // /admin/connector/{type}/api) needs an administrator session unless marked public.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CODE } from '../../../contract/common.ts';
 import type { AdminSession, SessionManager } from '../auth/sessions.ts';
+import { setAnswerHeaders } from './basics.ts';
 import { fail, isApiPath } from './envelope.ts';
 
 declare module 'fastify' {
@@ -14,6 +15,11 @@ declare module 'fastify' {
      * bearer header: the session cookie set at login is accepted for these only.
      */
     cookieAuth?: boolean;
+    /**
+     * What a cookie-authorised route answers, as plain text, to a browser that opened it
+     * without a valid session: a window showing the answer should show a sentence, not JSON.
+     */
+    sessionExpiredText?: string;
   }
   interface FastifyRequest {
     /** the administrator session of an authorised request; null on public routes */
@@ -69,13 +75,48 @@ export function requireSession(request: FastifyRequest): AdminSession {
   return request.session;
 }
 
+const unauthorized = (reply: FastifyReply) => reply.code(401).send(fail(SESSION_EXPIRED_MESSAGE, CODE.UNAUTHORIZED));
+
+/** Fastify's `frameworkErrors` handler: a request refused before any route is looked for. */
+export type FrameworkErrorHandler = (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => void;
+
+/**
+ * Wraps the service's answer to what the router refuses (a path with a broken escape such as
+ * `%zz`, an over-long parameter): under an API root such a path is answered like any unknown
+ * one, 401 without a valid bearer token; otherwise `answer` says what was wrong.
+ */
+export function frameworkErrorAnswer(sessions: SessionManager, answer: FrameworkErrorHandler): FrameworkErrorHandler {
+  return (error, request, reply) => {
+    const url = request.raw.url ?? request.url;
+    if (isApiPath(url)) {
+      const token = bearerToken(request.headers.authorization);
+      if (!token || !sessions.authenticate(token)) {
+        // no hooks run for these answers: they get the headers every answer carries here
+        setAnswerHeaders(reply, url);
+        void unauthorized(reply);
+        return;
+      }
+    }
+    answer(error, request, reply);
+  };
+}
+
 export function installAuthGuard(app: FastifyInstance, sessions: SessionManager): void {
   app.decorateRequest('session', null);
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    // Decided by the matched route, not the raw path: unknown API paths fall through to the
-    // 404 answer, and every route registered under an API root is guarded.
+    // Every path under an API root needs a session except the public routes: an unknown one
+    // too, so that without a token nothing tells which paths exist. With a session an unknown
+    // path goes on to the 404 answer.
     const route = request.routeOptions.url;
-    if (route === undefined || !isApiPath(route)) return;
+    // no route of the API: none at all, or the console's file catch-all
+    if (route === undefined || !isApiPath(route)) {
+      if (!isApiPath(request.url)) return;
+      const token = bearerToken(request.headers.authorization);
+      const session = token ? sessions.authenticate(token) : undefined;
+      if (!session) return unauthorized(reply);
+      request.session = session;
+      return;
+    }
     const config = request.routeOptions.config;
     if (config.public) return;
 
@@ -90,7 +131,10 @@ export function installAuthGuard(app: FastifyInstance, sessions: SessionManager)
     }
     const session = token ? sessions.authenticate(token) : undefined;
     if (!session) {
-      return reply.code(401).send(fail(SESSION_EXPIRED_MESSAGE, CODE.UNAUTHORIZED));
+      if (config.sessionExpiredText && authorization === undefined) {
+        return reply.code(401).type('text/plain; charset=utf-8').send(config.sessionExpiredText);
+      }
+      return unauthorized(reply);
     }
     request.session = session;
   });

@@ -48,6 +48,14 @@ declare module 'fastify' {
   }
 }
 
+/** The security headers of every answer, and no caching of API answers. */
+export function setAnswerHeaders(reply: FastifyReply, url: string): void {
+  reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'same-origin');
+  if (isApiPath(url)) reply.header('Cache-Control', 'no-store');
+}
+
 export function installHttpBasics(app: FastifyInstance): void {
   // The console sends a JSON content type on every request, GET and DELETE included, usually
   // with no body at all; such requests must be handled like any other.
@@ -105,7 +113,7 @@ export function installHttpBasics(app: FastifyInstance): void {
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.headers(securityHeaders(isApiPath(request.url)));
+    setAnswerHeaders(reply, request.url);
     return payload;
   });
 }
@@ -128,7 +136,7 @@ function refusal(status: number, message: string, api: boolean): { type: string;
  * Requests the router turns down before any route or hook sees them: a path with a broken
  * escape ("%zz") and a path parameter longer than the router takes (a 120-digit id).
  */
-function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   let status = 500;
   let message = SERVER_ERROR_MESSAGE;
   if (error.code === 'FST_ERR_BAD_URL') {

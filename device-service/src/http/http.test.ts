@@ -151,12 +151,45 @@ describe('query strings', () => {
 });
 
 describe('answers outside the handlers', () => {
-  test('an unknown API path is a 404 envelope, with or without a session', async () => {
-    for (const t of [s.token, undefined]) {
-      const res = await s.call('GET', '/api/no/such/thing', { token: t });
-      expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ code: 404, message: '接口不存在', data: null });
+  const unauthorized = { code: 401, message: '登录已过期，请重新登录', data: null };
+
+  // Without a valid token no API path, real or not, may answer differently from another.
+  test.each<[string, string, string]>([
+    ['an unknown path', 'GET', '/api/no/such/thing'],
+    ['an unknown method on a real path', 'DELETE', '/api/auth/login'],
+    ['a broken escape', 'GET', '/api/%zz'],
+    ['a broken escape in a real area', 'GET', '/api/persons/%zz'],
+    ['a real path', 'GET', '/api/persons'],
+    ['an unknown connector path', 'GET', '/admin/connector/nimbrel/api/no/such/thing'],
+    ['a broken escape under a connector', 'POST', '/admin/connector/nimbrel/api/%zz'],
+  ])('%s without a token is a 401 envelope', async (_name, method, url) => {
+    for (const token of [undefined, 'not-a-token']) {
+      const res = await s.call(method as 'GET', url, { token });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual(unauthorized);
+      expect(res.headers['cache-control']).toBe('no-store');
     }
+  });
+
+  test('with a session an unknown path is a 404 envelope and a broken escape a 400 one', async () => {
+    const unknown = await s.call('GET', '/api/no/such/thing', { token: s.token });
+    expect(unknown.statusCode).toBe(404);
+    expect(unknown.json()).toEqual({ code: 404, message: '接口不存在', data: null });
+    const broken = await s.call('GET', '/api/%zz', { token: s.token });
+    expect(broken.statusCode).toBe(400);
+    expect(broken.json()).toEqual({ code: 400, message: '请求地址无效', data: null });
+    expect(broken.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  test('a broken escape outside the API is a plain 400', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/%zz' });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toBe('请求地址无效');
+  });
+
+  test('the login stays open without a token', async () => {
+    expect((await s.login('wrong-password')).json()).toMatchObject({ code: 1 });
   });
 
   test('an unknown page outside the API is a plain 404', async () => {
@@ -274,8 +307,8 @@ describe('slow and stalled clients', () => {
   /** An ordinary request on its own connection: the service still answers others. */
   const stillAnswers = async () => {
     const res = await fetch(`http://127.0.0.1:${port}/api/no/such/thing`);
-    expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ code: 404, message: '接口不存在', data: null });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null });
   };
 
   test.each([
@@ -294,7 +327,7 @@ describe('slow and stalled clients', () => {
 
   test('a connection kept open after its answer is closed after the keep-alive time', async () => {
     const res = await rawExchange(port, 'GET /api/nothing HTTP/1.1\r\nHost: x\r\n\r\n');
-    expect(res.status).toBe(404);
+    expect(res.status).toBe(401);
     // Node keeps an idle connection one second past the time it announces, against races with
     // a client's next request; the idle limit (5 s) is far off
     expect(res.closedAfter).toBeGreaterThanOrEqual(LIMITS.keepAliveTimeoutMs - 50);
@@ -420,8 +453,8 @@ describe('static files', () => {
 
   test('API paths keep their own answers next to the console files', async () => {
     const unknown = await web.app.inject({ method: 'GET', url: '/api/nothing' });
-    expect(unknown.statusCode).toBe(404);
-    expect(unknown.json()).toEqual({ code: 404, message: '接口不存在', data: null });
+    expect(unknown.statusCode).toBe(401);
+    expect(unknown.json()).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null });
     expect((await web.app.inject({ method: 'GET', url: '/api/connector/menus' })).statusCode).toBe(401);
   });
 });

@@ -11,6 +11,8 @@ import {
   TAG_DESCRIPTION_MAX,
   TAG_NAME_MAX,
   USER_TYPES,
+  VALIDITY_EARLIEST,
+  VALIDITY_LATEST,
   type CreateDepartmentBody,
   type CreatePersonBody,
   type Department,
@@ -26,10 +28,12 @@ import {
 } from '../../../contract/persons.ts';
 import { hashPassword } from '../auth/password.ts';
 import { DepartmentsRepo, type DepartmentRow } from '../db/departments.ts';
-import { PersonsRepo, type DeletedPerson, type NewPerson, type PersonChanges, type PersonFilter } from '../db/persons.ts';
+import { PersonsRepo, type DeletedPerson, type NewPerson, type PersonChanges, type PersonFilter, type PersonRecord } from '../db/persons.ts';
 import { TagsRepo, type TagRow } from '../db/tags.ts';
 import type { Clock } from '../hardware/clock.ts';
 import { notFound, Refusal } from '../http/envelope.ts';
+import { checkSingleLine } from '../http/text.ts';
+import { zonedInstant } from '../events/time-zone.ts';
 import { PHOTO_FILES, PHOTO_INVALID, PHOTO_TOO_LARGE } from '../files/kinds.ts';
 import { FileStore } from '../files/stored-files.ts';
 import type { ImageInfo } from './images.ts';
@@ -45,6 +49,8 @@ export interface PeopleOptions {
   capacity: number;
   /** the data folder; photos go to its `photos/` */
   dataDir: string;
+  /** IANA zone of the terminal: the bounds of validity periods are its wall-clock times */
+  timeZone: string;
 }
 
 /** A person's fields once checked, before the password is hashed and the row written. */
@@ -52,9 +58,12 @@ export type PersonDraft = Omit<NewPerson, 'password_hash' | 'created_at'> & { pa
 
 const length = (s: string) => [...s].length;
 
-/** Trimmed text, refused when empty (if `emptyMessage` is given) or longer than `max` characters. */
+/**
+ * Trimmed one-line text, refused when empty (if `emptyMessage` is given), longer than `max`
+ * characters, or holding line breaks, controls or direction characters.
+ */
 function checkedText(raw: string | undefined, label: string, max: number, emptyMessage?: string): string {
-  const value = (raw ?? '').trim();
+  const value = checkSingleLine((raw ?? '').trim(), label);
   if (emptyMessage && value === '') throw new Refusal(emptyMessage);
   if (length(value) > max) throw new Refusal(`${label}不能超过${max}个字符`);
   return value;
@@ -89,13 +98,28 @@ export function parseIdList(raw: number[] | string | undefined, label: string): 
   return [...new Set(value)];
 }
 
+/** The card numbers sent, blanks left out; one number given twice is refused. */
 function checkedCards(raw: string[] | undefined): string[] | undefined {
   if (raw === undefined) return undefined;
   const cards = raw.map((c) => checkedText(c, '卡号', 32)).filter((c) => c !== '');
-  return [...new Set(cards)];
+  const seen = new Set<string>();
+  for (const card of cards) {
+    if (seen.has(card)) throw new Refusal(`卡号 ${card} 重复`);
+    seen.add(card);
+  }
+  return cards;
 }
 
-function checkPeriod(from: number, until: number): void {
+/** The first and the last millisecond a validity period may name: VALIDITY_EARLIEST and VALIDITY_LATEST in the terminal's zone. */
+export function validityBounds(timeZone: string): [number, number] {
+  return [zonedInstant(timeZone, 2000, 1, 1), zonedInstant(timeZone, 2100, 1, 1) - 1];
+}
+
+function checkPeriod(from: number, until: number, [first, last]: [number, number]): void {
+  // labelled as the person dialogs label them
+  const outside = (t: number) => t !== 0 && (t < first || t > last);
+  if (outside(from)) throw new Refusal(`起始时间必须在 ${VALIDITY_EARLIEST} 至 ${VALIDITY_LATEST} 之间`);
+  if (outside(until)) throw new Refusal(`截止时间必须在 ${VALIDITY_EARLIEST} 至 ${VALIDITY_LATEST} 之间`);
   if (from !== 0 && until !== 0 && from >= until) throw new Refusal('起始时间必须早于截止时间');
 }
 
@@ -119,6 +143,11 @@ export class People {
     this.departments = new DepartmentsRepo(db);
     this.tags = new TagsRepo(db);
     this.photos = new FileStore(options.dataDir, PHOTO_FILES);
+  }
+
+  /** the validity bounds in the terminal's zone as it stands now */
+  private get bounds(): [number, number] {
+    return validityBounds(this.options.timeZone);
   }
 
   get capacity(): number {
@@ -168,6 +197,16 @@ export class People {
     if (missing !== undefined) throw new Refusal(`部门不存在：ID ${missing}`);
   }
 
+  /**
+   * Refuses a card number that another person holds: a swipe must name one person. Numbers the
+   * person already holds pass, so that a duplicate kept from older data does not block an edit.
+   */
+  private checkFreeCards(cards: readonly string[], self?: PersonRecord): void {
+    const fresh = self ? cards.filter((c) => !self.card_numbers.includes(c)) : cards;
+    const taken = this.persons.cardHolder(fresh, self?.id);
+    if (taken) throw new Refusal(`卡号 ${taken.card_number} 已被 ${taken.name} 使用`);
+  }
+
   private checkTags(ids: readonly number[]): void {
     const [missing] = this.tags.missing(ids);
     if (missing !== undefined) throw new Refusal(`标签不存在：ID ${missing}`);
@@ -187,7 +226,7 @@ export class People {
       card_numbers: checkedCards(body.card_numbers) ?? [],
       password: body.password ?? '',
     };
-    checkPeriod(draft.valid_from, draft.valid_until);
+    checkPeriod(draft.valid_from, draft.valid_until, this.bounds);
     return draft;
   }
 
@@ -203,6 +242,7 @@ export class People {
       }
       this.checkDepartments(draft.department_ids);
       this.checkTags(draft.tag_ids);
+      this.checkFreeCards(draft.card_numbers);
       if (this.persons.count() >= this.options.capacity) {
         throw new Refusal(`人脸库已满（容量 ${this.options.capacity.toLocaleString('en-US')}）`);
       }
@@ -238,7 +278,7 @@ export class People {
     const until = untilSent ? (body.valid_until ?? 0) : before.valid_until;
     const from =
       body.valid_from !== undefined ? (body.valid_from ?? 0) : untilSent && until === 0 ? 0 : before.valid_from;
-    checkPeriod(from, until);
+    checkPeriod(from, until, this.bounds);
     changes.valid_from = from;
     changes.valid_until = until;
 
@@ -247,6 +287,12 @@ export class People {
     this.db.transaction(() => {
       if (departmentIds) this.checkDepartments(departmentIds);
       if (tagIds) this.checkTags(tagIds);
+      if (cards) {
+        // read again inside the transaction: the hash above may have taken a while
+        const current = this.persons.record(id);
+        if (!current) throw notFound(PERSON_NOT_FOUND);
+        this.checkFreeCards(cards, current);
+      }
       if (!this.persons.update(id, changes, this.clock.now())) throw notFound(PERSON_NOT_FOUND);
       if (departmentIds) this.persons.replaceDepartments(id, departmentIds);
       if (tagIds) this.persons.replaceTags(id, tagIds);

@@ -53,6 +53,35 @@ describe('departments', () => {
     expect(list.find((d) => d.id === c21)?.parent_id).toBe(g2);
   });
 
+  test('every department counts each person in it or below it once, however many of its departments they are in', async () => {
+    const junior = await dept('初中部');
+    const senior = await dept('高中部');
+    const g1 = await dept('初一年级', junior);
+    const c11 = await dept('初一(1)班', g1);
+    const c12 = await dept('初一(2)班', g1);
+    const g2 = await dept('初二年级', junior);
+    const c21 = await dept('初二(1)班', g2);
+    const h1 = await dept('高一年级', senior);
+    const memberships: number[][] = [
+      [c11],
+      [c11, c12], // two classes of one grade
+      [g1, c11], // a grade and one of its classes
+      [c12, c21, h1], // across grades and sections
+      [junior, g2, c21], // a whole branch
+      [h1],
+      [],
+    ];
+    for (const [i, ids] of memberships.entries()) await addPerson(`M${i}`, { department_ids: ids });
+    const parent = new Map((await tree()).map((d) => [d.id, d.parent_id]));
+    const within = (dept: number, member: number): boolean => {
+      for (let at: number | null = member; at !== null; at = parent.get(at) ?? null) if (at === dept) return true;
+      return false;
+    };
+    const expected = [...parent.keys()].map((id) => [id, memberships.filter((ids) => ids.some((m) => within(id, m))).length]);
+    expect((await tree()).map((d) => [d.id, d.person_count])).toEqual(expected);
+    expect(Object.fromEntries(expected)[junior]).toBe(5);
+  });
+
   test('create answers the id with 部门已保存', async () => {
     expect(await api('POST', '/departments', { name: '保卫处', parent_id: null })).toEqual({
       status: 200,

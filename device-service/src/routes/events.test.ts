@@ -123,6 +123,11 @@ describe('capacity', () => {
     expect(data.total).toBe(3);
     expect(captureFiles().sort()).toEqual(data.items.map((e) => e.capture_photo_path.slice('captures/'.length)).sort());
     expect(recorded[1].capture_photo_path).not.toBe('');
+    // the kept count follows the trimming, and deletions, one by one or many
+    expect(s.ctx.events.totalCount()).toBe(3);
+    s.ctx.events.delete(data.items[0].id);
+    expect(s.ctx.events.deleteMany(data.items.map((e) => e.id))).toBe(2);
+    expect(s.ctx.events.totalCount()).toBe(0);
   });
 });
 
@@ -255,6 +260,18 @@ describe('export', () => {
     expect(res.json()).toEqual({ code: 1, message: '结束时间不能早于开始时间', data: null });
     const anonymous = await s.app.inject({ method: 'GET', url: exportUrl(T0, T0) });
     expect(anonymous.statusCode).toBe(401);
+  });
+
+  test('a window opened after the login expired shows a sentence, not JSON; a bearer call keeps the envelope', async () => {
+    const cookie = await cookieOf();
+    s.clock.advance(24 * HOUR);
+    const res = await s.app.inject({ method: 'GET', url: exportUrl(T0, T0), headers: { cookie } });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('登录已过期，请重新登录后再导出');
+    const bearer = await s.call('GET', exportUrl(T0, T0), { token: 'expired-token' });
+    expect(bearer.statusCode).toBe(401);
+    expect(bearer.json()).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null });
   });
 });
 

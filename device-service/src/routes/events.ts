@@ -12,6 +12,8 @@ import { closed } from '../http/validation.ts';
 /** Module name of event deletions and exports in the system log. */
 export const EVENTS_MODULE = LOG_MODULE.STORAGE;
 
+export const EXPORT_SESSION_EXPIRED = '登录已过期，请重新登录后再导出';
+
 export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const events = ctx.events;
   const log = (content: string) => ctx.log(EVENTS_MODULE, 'INFO', content);
@@ -31,9 +33,10 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get('/api/events/stats', async () => ok(events.todayStats()));
 
   // Opened by the browser in a new window, so without the bearer header: the cookie will do.
+  // When it will not (the login has expired), that window shows a sentence.
   app.get<{ Querystring: EventExportQuery }>(
     '/api/events/export',
-    { config: cookieAccess, schema: { querystring: closed(EventExportQuery) } },
+    { config: { ...cookieAccess, sessionExpiredText: EXPORT_SESSION_EXPIRED }, schema: { querystring: closed(EventExportQuery) } },
     async (request, reply) => {
       const { start_time, end_time } = request.query;
       const { filename, stream } = events.exportCsv(start_time, end_time, (rows) => log(`导出事件记录 ${rows} 条`));

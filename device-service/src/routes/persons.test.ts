@@ -3,6 +3,8 @@ import type { Person } from '../../../contract/persons.ts';
 import { useTestService } from '../testing.ts';
 
 const s = useTestService();
+/** A time within the bounds of validity periods; the periods of these tests are offsets from it. */
+const T = Date.UTC(2024, 8, 1);
 const api = s.api;
 
 async function addPerson(fields: Record<string, unknown> = {}): Promise<number> {
@@ -26,9 +28,9 @@ describe('adding a person', () => {
       phone: '13800001111',
       department_ids: [grade],
       tag_ids: [bus, day],
-      valid_from: 1_000,
-      valid_until: 2_000,
-      card_numbers: [' 0012345678 ', '', '0012345678', '99'],
+      valid_from: T + 1_000,
+      valid_until: T + 2_000,
+      card_numbers: [' 0012345678 ', '', '99'],
       password: '246810',
     });
     expect(res).toEqual({ status: 200, code: 0, message: '用户添加成功', data: { id: expect.any(Number) } });
@@ -45,8 +47,8 @@ describe('adding a person', () => {
         { id: bus, name: '校车' },
       ],
       photo_path: '',
-      valid_from: 1_000,
-      valid_until: 2_000,
+      valid_from: T + 1_000,
+      valid_until: T + 2_000,
       card_numbers: ['0012345678', '99'],
       has_password: true,
       created_at: s.clock.now(),
@@ -87,7 +89,7 @@ describe('adding a person', () => {
     ['a number over 32 characters', { employee_no: 'N'.repeat(33) }, '工号不能超过32个字符'],
     ['an unknown type', { user_type: 'teacher' }, '用户类型无效：teacher'],
     ['a phone over 32 characters', { phone: '1'.repeat(33) }, '手机号不能超过32个字符'],
-    ['a start not before the end', { valid_from: 5_000, valid_until: 5_000 }, '起始时间必须早于截止时间'],
+    ['a start not before the end', { valid_from: T + 5_000, valid_until: T + 5_000 }, '起始时间必须早于截止时间'],
     ['an unknown department', { department_ids: [9] }, '部门不存在：ID 9'],
     ['an unknown tag', { tag_ids: [7] }, '标签不存在：ID 7'],
     ['department ids as unreadable text', { department_ids: '[7' }, '部门ID格式无效'],
@@ -153,7 +155,7 @@ describe('editing a person', () => {
   beforeEach(async () => {
     grade = await dept('初一年级');
     bus = await tag('校车');
-    id = await addPerson({ name: '李明', employee_no: 'S001', phone: '138', valid_from: 1_000, valid_until: 9_000, card_numbers: ['42'] });
+    id = await addPerson({ name: '李明', employee_no: 'S001', phone: '138', valid_from: T + 1_000, valid_until: T + 9_000, card_numbers: ['42'] });
   });
 
   test('takes department and tag ids as the text the edit dialog sends, and as lists', async () => {
@@ -173,17 +175,17 @@ describe('editing a person', () => {
       user_type: 'blacklist',
       department_ids: [grade],
       tags: [{ id: bus }],
-      valid_from: 1_000,
-      valid_until: 9_000,
+      valid_from: T + 1_000,
+      valid_until: T + 9_000,
       card_numbers: ['42'],
     });
   });
 
   test.each([
     ['an end of 0 without a start makes the period permanent', { valid_until: 0 }, { valid_from: 0, valid_until: 0 }],
-    ['a new end keeps the start', { valid_until: 20_000 }, { valid_from: 1_000, valid_until: 20_000 }],
-    ['both may change together', { valid_from: 3_000, valid_until: 4_000 }, { valid_from: 3_000, valid_until: 4_000 }],
-    ['a start alone keeps the end', { valid_from: 2_000 }, { valid_from: 2_000, valid_until: 9_000 }],
+    ['a new end keeps the start', { valid_until: T + 20_000 }, { valid_from: T + 1_000, valid_until: T + 20_000 }],
+    ['both may change together', { valid_from: T + 3_000, valid_until: T + 4_000 }, { valid_from: T + 3_000, valid_until: T + 4_000 }],
+    ['a start alone keeps the end', { valid_from: T + 2_000 }, { valid_from: T + 2_000, valid_until: T + 9_000 }],
   ])('validity: %s', async (_name, body, expected) => {
     expect((await api('PUT', `/persons/${id}`, body)).code).toBe(0);
     expect(await person(id)).toMatchObject(expected);
@@ -192,7 +194,7 @@ describe('editing a person', () => {
   test.each([
     ['a different number', { employee_no: 'S002' }, '工号创建后不能修改'],
     ['an empty name', { name: '' }, '姓名不能为空'],
-    ['a start after the kept end', { valid_from: 10_000 }, '起始时间必须早于截止时间'],
+    ['a start after the kept end', { valid_from: T + 10_000 }, '起始时间必须早于截止时间'],
     ['unreadable department text', { department_ids: 'seven' }, '部门ID格式无效'],
     ['an unknown tag', { tag_ids: '[99]' }, '标签不存在：ID 99'],
     ['an unknown type', { user_type: 'vip' }, '用户类型无效：vip'],
@@ -333,5 +335,127 @@ describe('deleting persons', () => {
       message: '所选用户不存在或已被删除',
     });
     expect((await api('POST', '/persons/batch-delete', { ids: [] })).status).toBe(400);
+  });
+});
+
+describe('validity bounds', () => {
+  // The terminal's zone of these tests is Asia/Shanghai (UTC+8): the bounds are its wall clock.
+  const first = Date.UTC(1999, 11, 31, 16, 0, 0);
+  const last = Date.UTC(2099, 12 - 1, 31, 15, 59, 59, 999);
+  const startOutside = '起始时间必须在 2000-01-01 00:00:00 至 2099-12-31 23:59:59 之间';
+  const endOutside = '截止时间必须在 2000-01-01 00:00:00 至 2099-12-31 23:59:59 之间';
+
+  test.each<[string, Record<string, unknown>, string]>([
+    ['an end far beyond 2099', { valid_until: 9e15 }, endOutside],
+    ['an end one millisecond after the last', { valid_until: last + 1 }, endOutside],
+    ['a start before 1970', { valid_from: -86_400_000, valid_until: T }, startOutside],
+    ['a start one millisecond before the first', { valid_from: first - 1, valid_until: T }, startOutside],
+    ['a start in 1970 without an end', { valid_from: 1_000 }, startOutside],
+  ])('refuses %s in the dialog\'s words', async (_name, fields, message) => {
+    expect(await api('POST', '/persons', { name: '张三', employee_no: 'V1', ...fields })).toMatchObject({ code: 1, message });
+    expect((await api('GET', '/persons/stats')).data.total).toBe(0);
+  });
+
+  test('takes the first and the last instant, and 0 for no bound; an edit is held to the same', async () => {
+    const id = await addPerson({ employee_no: 'V2', valid_from: first, valid_until: last });
+    expect(await person(id)).toMatchObject({ valid_from: first, valid_until: last });
+    expect((await api('PUT', `/persons/${id}`, { valid_from: 0, valid_until: 0 })).code).toBe(0);
+    expect(await api('PUT', `/persons/${id}`, { valid_until: 4_102_444_800_000 })).toMatchObject({ code: 1, message: endOutside });
+    expect(await person(id)).toMatchObject({ valid_from: 0, valid_until: 0 });
+  });
+
+  test('the bounds follow the terminal\'s zone', async () => {
+    await s.restart({ timeZone: 'UTC' });
+    expect((await api('POST', '/persons', { name: '甲', employee_no: 'V3', valid_from: Date.UTC(2000, 0, 1) })).code).toBe(0);
+    // midnight in Shanghai, but still 1999 in UTC
+    expect(await api('POST', '/persons', { name: '乙', employee_no: 'V4', valid_from: first })).toMatchObject({ code: 1, message: startOutside });
+  });
+});
+
+describe('card numbers', () => {
+  test('a number another person holds is refused on create and on edit, naming the holder', async () => {
+    await addPerson({ name: '王芳', employee_no: 'C1', card_numbers: ['0012345678'] });
+    expect(await api('POST', '/persons', { name: '李四', employee_no: 'C2', card_numbers: ['77', ' 0012345678 '] })).toMatchObject({
+      code: 1,
+      message: '卡号 0012345678 已被 王芳 使用',
+    });
+    expect((await api('GET', '/persons/stats')).data.total).toBe(1);
+
+    const other = await addPerson({ name: '李四', employee_no: 'C2', card_numbers: ['77'] });
+    expect(await api('PUT', `/persons/${other}`, { card_numbers: ['77', '0012345678'] })).toMatchObject({
+      code: 1,
+      message: '卡号 0012345678 已被 王芳 使用',
+    });
+    expect((await person(other)).card_numbers).toEqual(['77']);
+    // a person keeps and re-sends their own number
+    expect((await api('PUT', `/persons/${other}`, { name: '李四四', card_numbers: ['77', '88'] })).code).toBe(0);
+  });
+
+  test('the same number twice in one request is refused', async () => {
+    expect(await api('POST', '/persons', { name: '李四', employee_no: 'C3', card_numbers: ['55', ' 55'] })).toMatchObject({
+      code: 1,
+      message: '卡号 55 重复',
+    });
+    const id = await addPerson({ employee_no: 'C4', card_numbers: ['55'] });
+    expect(await api('PUT', `/persons/${id}`, { card_numbers: ['55', '55'] })).toMatchObject({ code: 1, message: '卡号 55 重复' });
+  });
+
+  test('a number freed by an edit or a deletion can be given again', async () => {
+    const a = await addPerson({ employee_no: 'C5', card_numbers: ['11', '12'] });
+    await api('PUT', `/persons/${a}`, { card_numbers: ['12'] });
+    expect((await api('POST', '/persons', { name: '甲', employee_no: 'C6', card_numbers: ['11'] })).code).toBe(0);
+    await api('DELETE', `/persons/${a}`);
+    expect((await api('POST', '/persons', { name: '乙', employee_no: 'C7', card_numbers: ['12'] })).code).toBe(0);
+  });
+
+  test('a duplicate kept from older data stays, and does not block editing either holder', async () => {
+    const a = await addPerson({ name: '甲', employee_no: 'C8', card_numbers: ['99'] });
+    const b = await addPerson({ name: '乙', employee_no: 'C9' });
+    // as a file written before numbers were checked would hold it
+    s.db.prepare(`UPDATE persons SET card_numbers = '["99"]' WHERE id = ?`).run(b);
+    expect((await api('PUT', `/persons/${b}`, { name: '乙乙', card_numbers: ['99'] })).code).toBe(0);
+    expect((await api('PUT', `/persons/${a}`, { phone: '1', card_numbers: ['99', '100'] })).code).toBe(0);
+    expect(await api('POST', '/persons', { name: '丙', employee_no: 'C10', card_numbers: ['99'] })).toMatchObject({
+      code: 1,
+      message: '卡号 99 已被 甲 使用',
+    });
+  });
+});
+
+describe('single-line texts', () => {
+  test.each<[string, Record<string, unknown>, string]>([
+    ['a NUL in a name', { name: '张\u0000三' }, '姓名不能包含换行或控制字符'],
+    ['a newline in a name', { name: '张\n三' }, '姓名不能包含换行或控制字符'],
+    ['a newline in a number', { employee_no: 'S1\nS2' }, '工号不能包含换行或控制字符'],
+    ['a C1 control in a phone', { phone: '138\u0085' }, '手机号不能包含换行或控制字符'],
+    ['a line separator in a name', { name: '张\u2028三' }, '姓名不能包含换行或控制字符'],
+    ['a name of direction controls only', { name: '\u202e\u2066\u2069' }, '姓名不能包含文字方向控制字符'],
+    ['a right-to-left override in a name', { name: '张\u202e三' }, '姓名不能包含文字方向控制字符'],
+    ['a direction mark in a number', { employee_no: 'S\u200f1' }, '工号不能包含文字方向控制字符'],
+    ['an Arabic letter mark in a card number', { card_numbers: ['12\u061c3'] }, '卡号不能包含文字方向控制字符'],
+    ['a tab in a card number', { card_numbers: ['12\t3'] }, '卡号不能包含换行或控制字符'],
+    ['a lone high surrogate in a name', { name: '张\ud800' }, '姓名包含无效的字符'],
+    ['a lone low surrogate in a number', { employee_no: '\udc00S1' }, '工号包含无效的字符'],
+  ])('a person with %s is refused', async (_name, fields, message) => {
+    expect(await api('POST', '/persons', { name: '张三', employee_no: 'X1', ...fields })).toMatchObject({ code: 1, message });
+    expect((await api('GET', '/persons/stats')).data.total).toBe(0);
+  });
+
+  test('an edit is held to the same, and a pair of surrogates (an emoji) is a character like any other', async () => {
+    const id = await addPerson({ name: '张三😀', employee_no: 'X2' });
+    expect((await person(id)).name).toBe('张三😀');
+    expect(await api('PUT', `/persons/${id}`, { name: '张\u202e三' })).toMatchObject({ code: 1, message: '姓名不能包含文字方向控制字符' });
+    expect(await api('PUT', `/persons/${id}`, { phone: '1\r2' })).toMatchObject({ code: 1, message: '手机号不能包含换行或控制字符' });
+    expect((await person(id)).name).toBe('张三😀');
+  });
+
+  test.each<[string, string, Record<string, unknown>, string]>([
+    ['a department name with a newline', '/departments', { name: '初一\n年级' }, '部门名称不能包含换行或控制字符'],
+    ['a department name with an isolate', '/departments', { name: '\u2067初一' }, '部门名称不能包含文字方向控制字符'],
+    ['a tag name with an override', '/tags', { name: '走读\u202d生' }, '标签名称不能包含文字方向控制字符'],
+    ['a tag description with a NUL', '/tags', { name: '走读生', description: '每天\u0000回家' }, '标签描述不能包含换行或控制字符'],
+  ])('%s is refused', async (_name, path, body, message) => {
+    expect(await api('POST', path, body)).toMatchObject({ code: 1, message });
+    expect((await api('GET', path)).data).toEqual([]);
   });
 });

@@ -58,6 +58,8 @@ describe('an area of the settings engine', () => {
     ['an optional time that is no time', { end: '18:60' }, '结束时间必须是 00:00–23:59 之间的时间（时:分），或留空'],
     ['an empty required text', { note: '' }, '备注不能为空，且不能超过 8 个字符'],
     ['a text over its length', { note: '一二三四五六七八九' }, '备注不能为空，且不能超过 8 个字符'],
+    ['a text with a newline', { note: '一\n二' }, '备注不能包含换行或控制字符'],
+    ['a text with a direction override', { note: '\u202e一二' }, '备注不能包含文字方向控制字符'],
     ['fields in range that do not go together', { start: '18:00', end: '18:00' }, '结束时间不能与开始时间相同'],
   ])('%s is refused in the field’s words, leaving storage, log and hook alone', async (_, change, message) => {
     expect(await put({ ...SPEC.defaults, ...change })).toEqual({ status: 200, code: 1, message, data: null });

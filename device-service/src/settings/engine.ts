@@ -15,6 +15,7 @@ import type { ServiceContext } from '../context.ts';
 import type { SettingsRepo } from '../db/settings.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { closed } from '../http/validation.ts';
+import { checkSingleLine } from '../http/text.ts';
 
 export interface SettingsArea<T extends object> {
   /** key of the stored JSON object in the settings table */
@@ -153,6 +154,8 @@ export function checkValue<T extends object>(area: SettingsArea<T>, body: Values
   for (const leaf of leavesOf(area.spec)) {
     const value = valueAt(body, leaf);
     if (!accepts(leaf.field, value)) throw new Refusal(refusalMessage(leaf.field));
+    // a setting's text is one line: a name, an address, a greeting on the screen
+    if (leaf.field.kind === 'text') checkSingleLine(value as string, leaf.field.label);
     setAt(out, leaf, value);
   }
   const value = out as T;
