@@ -18,6 +18,8 @@ import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerDepartmentAndTagRoutes } from './routes/departments.ts';
 import { registerPersonRoutes } from './routes/persons.ts';
 import { registerEventRoutes } from './routes/events.ts';
+import { installRestartGate, registerSystemRoutes } from './routes/system.ts';
+import type { PackageInstaller } from './hardware/installer.ts';
 
 /** Where the administrator password of this start came from. */
 export interface InitialPassword {
@@ -37,7 +39,10 @@ export interface BuildAppOptions {
   db: Database;
   settings: ServiceSettings;
   clock?: Clock;
+  /** the logger's lines go to the running-log files always, and with this also to standard output */
   logger?: boolean;
+  /** the package installer; the simulated one unless given */
+  installer?: PackageInstaller;
   /** more routes, registered after the service's own and before the app is ready */
   register?: (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
 }
@@ -53,11 +58,14 @@ async function ensureAdminPassword(ctx: ServiceContext): Promise<InitialPassword
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock;
-  const ctx = createContext(opts.db, opts.settings, clock);
+  const ctx = createContext(opts.db, opts.settings, clock, {
+    installer: opts.installer,
+    logEcho: opts.logger ? (line) => process.stdout.write(line) : undefined,
+  });
 
   const app = Fastify({
     ...httpServerOptions(opts.settings),
-    logger: opts.logger ?? false,
+    logger: { level: 'info', stream: { write: (line: string) => ctx.runningLog.write(line) } },
     trustProxy: false,
     logController: new ServiceLogController(),
   });
@@ -66,7 +74,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('serviceContext', ctx);
 
   installHttpBasics(app);
+  installRestartGate(app, ctx.device);
   installAuthGuard(app, ctx.sessions);
+  app.addHook('onClose', async () => {
+    await ctx.device.close();
+    ctx.runningLog.close();
+  });
 
   registerAuthRoutes(app, ctx);
   registerConnectorRoutes(app, ctx);
@@ -75,6 +88,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerEventRoutes(app, ctx);
   registerDashboardRoutes(app, ctx);
   registerAccessRoutes(app, ctx);
+  await registerSystemRoutes(app, ctx);
   await registerStaticFiles(app, opts.settings.staticRoot);
   await opts.register?.(app, ctx);
 

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
   // With demo data on, the simulated camera records passers-by for as long as the service runs,
   // whether the data folder is new or not.
   let camera: SimulatedCamera | undefined;
+  const startCamera = () => camera?.start(undefined, (err) => app.log.error({ err }, '模拟摄像头记录事件失败'));
   const app = await buildApp({
     db,
     settings,
@@ -37,6 +38,8 @@ async function main(): Promise<void> {
         timeZone: settings.timeZone,
       });
       instance.addHook('onClose', async () => camera?.stop());
+      // a reboot stops the camera with the rest of the device layer and starts it again
+      ctx.device.add({ name: '摄像头', stop: () => camera?.stop(), start: () => startCamera() });
     },
   });
 
@@ -60,7 +63,7 @@ async function main(): Promise<void> {
     listenTextResolver: (address) => `服务正在监听 ${address}`,
   });
 
-  camera?.start(undefined, (err) => app.log.error({ err }, '模拟摄像头记录事件失败'));
+  startCamera();
 
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

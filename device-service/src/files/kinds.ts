@@ -2,6 +2,7 @@
 // content types, its size bound, its content check and its refusals. A new kind (WAV prompts,
 // firmware packages) is one more entry here.
 import { PHOTO_MAX_BYTES } from '../../../contract/persons.ts';
+import { DEFAULT_PACKAGE_MAX_BYTES } from '../../../contract/system.ts';
 import { inspectImage, type ImageInfo } from '../persons/images.ts';
 import type { CheckedContent, FileKind } from './stored-files.ts';
 
@@ -41,5 +42,23 @@ export const CAPTURE_FILES: FileKind<ImageExtension, ImageInfo> = {
   tooLarge: '抓拍照片不能超过2MB',
 };
 
+/** The first bytes of every ZIP archive (a local file header), so of every Android package. */
+const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+
+/**
+ * Uploaded software packages ("packages/1725148800000-3f9a0c1b5d7e2a64.apk", named by the
+ * upload time). A package is streamed to disk, never held in memory: this check sees its
+ * first bytes as they arrive, and the archive's entries are read from the file once it is
+ * complete (system/package-check.ts).
+ */
+export const PACKAGE_FILES: FileKind<'apk', null> = {
+  folder: 'packages',
+  contentTypes: { apk: 'application/vnd.android.package-archive' },
+  maxBytes: DEFAULT_PACKAGE_MAX_BYTES,
+  check: (bytes) => (bytes.subarray(0, ZIP_SIGNATURE.length).equals(ZIP_SIGNATURE) ? { extension: 'apk', info: null } : undefined),
+  invalid: '安装包无效：不是 ZIP 格式的 APK 文件',
+  tooLarge: `安装包不能超过${DEFAULT_PACKAGE_MAX_BYTES / 1024 / 1024}MB`,
+};
+
 /** Every kind, for whatever walks all stored files (the sweep of leftovers at start). */
-export const FILE_KINDS: readonly FileKind[] = [PHOTO_FILES, CAPTURE_FILES];
+export const FILE_KINDS: readonly FileKind[] = [PHOTO_FILES, CAPTURE_FILES, PACKAGE_FILES];
