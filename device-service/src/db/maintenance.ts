@@ -7,7 +7,7 @@ const count = (s: Statement<[], { n: number }>) => s.get()?.n ?? 0;
 
 export class MaintenanceRepo {
   private readonly countLogs: Statement<[], { n: number }>;
-  private readonly tablePages: Statement<[string], { bytes: number | null }>;
+  private readonly tablePages: Statement<[{ table: string }], { bytes: number | null }>;
   private readonly dropCapturePaths: Statement<[], { path: string }>;
   private readonly deleteEvents: Statement<[], { path: string }>;
   private readonly selectCapturePaths: Statement<[], { path: string }>;
@@ -24,7 +24,7 @@ export class MaintenanceRepo {
     // pages of a table and of its indexes (dbstat names each b-tree by its own name)
     this.tablePages = db.prepare(`
       SELECT SUM(pgsize) AS bytes FROM dbstat
-      WHERE name = ?1 OR name IN (SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = ?1)`);
+      WHERE name = @table OR name IN (SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = @table)`);
     this.dropCapturePaths = db.prepare(
       "UPDATE events SET capture_photo_path = '' WHERE capture_photo_path <> '' RETURNING capture_photo_path AS path",
     );
@@ -47,7 +47,7 @@ export class MaintenanceRepo {
 
   /** Bytes of database pages the table and its indexes occupy. */
   tableBytes(table: string): number {
-    return this.tablePages.get(table)?.bytes ?? 0;
+    return this.tablePages.get({ table })?.bytes ?? 0;
   }
 
   /** Every event loses its capture; answers the capture paths. */
