@@ -3,12 +3,14 @@ import { formatSqlRatios, formatTable, type BenchSection, type Measurement } fro
 import { personsSection } from './persons.ts';
 import { browserUsersSection } from './browser-users.ts';
 import { eventsSection } from './events.ts';
+import { uploadSection } from './upload.ts';
 
 /** Add new sections here; each prepares and removes its own data. */
 const sections: BenchSection[] = [
   personsSection,
   browserUsersSection,
   eventsSection,
+  uploadSection,
 ];
 
 const rows: { section: string; m: Measurement }[] = [];

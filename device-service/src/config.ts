@@ -27,7 +27,7 @@ export interface ServiceSettings {
    * past it every address waits until the minute has passed
    */
   passwordFailuresPerMinute: number;
-  /** a request's head and body must have arrived within this long of its start */
+  /** a request's body must have arrived within this long of its head (the package upload has its idle limit instead) */
   requestTimeoutMs: number;
   /** a request's head must have arrived within this long; never more than requestTimeoutMs */
   headersTimeoutMs: number;
