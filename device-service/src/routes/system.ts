@@ -2,7 +2,6 @@
 // archive, factory reset, reboot, and the upload and install of a package.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { CODE } from '../../../contract/common.ts';
 import { EmptyBody } from '../../../contract/schemas/common.ts';
 import { ResetBody } from '../../../contract/schemas/system.ts';
 import { PACKAGE_FIELD, RESTARTING_CODE, type StorageStatus, type SystemVersion, type UpgradeStatus } from '../../../contract/system.ts';
@@ -10,7 +9,7 @@ import { SYSTEM_MODULE, type ServiceContext } from '../context.ts';
 import { currentSchemaVersion } from '../db/index.ts';
 import { SETTING } from '../db/settings.ts';
 import { formatUptime } from '../device/uptime.ts';
-import { fail, ok } from '../http/envelope.ts';
+import { fail, isApiPath, ok } from '../http/envelope.ts';
 import { closed } from '../http/validation.ts';
 import type { DeviceLayer } from '../system/device-layer.ts';
 import { packageTooLarge, UPGRADE_RUNNING } from '../system/firmware.ts';
@@ -30,7 +29,7 @@ export function installRestartGate(app: FastifyInstance, device: DeviceLayer): v
   app.addHook('onRequest', async (request, reply) => {
     if (!device.restarting) return;
     const route = request.routeOptions.url;
-    if (route === undefined || !route.startsWith('/api/')) return;
+    if (route === undefined || !isApiPath(route)) return;
     return reply.code(503).header('Retry-After', '5').send(fail(RESTARTING_MESSAGE, RESTARTING_CODE));
   });
 }
@@ -136,7 +135,6 @@ export async function registerSystemRoutes(app: FastifyInstance, ctx: ServiceCon
   });
 
   app.post('/api/system/firmware/upgrade', { schema: { body: closed(EmptyBody) } }, async () => {
-    if (device.restarting) return fail(RESTARTING_MESSAGE, CODE.FAILED);
     const pkg = firmware.start();
     return ok(null, `开始安装 ${pkg.name}`);
   });
