@@ -41,7 +41,6 @@ export interface FirmwareOptions {
 /** The name the browser gave the file, without folders or control characters, for the log and the status. */
 export function packageName(raw: string | undefined): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
   const clean = [...base.replace(/[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g, '').trim()].slice(0, 100).join('');
   return clean === '' ? 'package.apk' : clean;
 }

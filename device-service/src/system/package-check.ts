@@ -3,13 +3,14 @@
 import { pipeline } from 'node:stream/promises';
 import { Writable } from 'node:stream';
 import yauzl from 'yauzl';
+import { PACKAGE_FILES } from '../files/kinds.ts';
 
 export const MANIFEST_ENTRY = 'AndroidManifest.xml';
 const DEX_ENTRY = /^classes\d*\.dex$/;
 
 export type PackageRead = { ok: true; entries: number } | { ok: false; reason: string };
 
-export const NOT_A_ZIP = '安装包无效：不是 ZIP 格式的 APK 文件';
+export const NOT_A_ZIP = PACKAGE_FILES.invalid;
 
 /** What an Android package must hold that this archive lacks, in the refusal's words. */
 function missingParts(names: ReadonlySet<string>): string[] {
