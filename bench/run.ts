@@ -4,6 +4,7 @@ import { personsSection } from './persons.ts';
 import { browserUsersSection } from './browser-users.ts';
 import { eventsSection } from './events.ts';
 import { logsSection } from './logs.ts';
+import { uploadSection } from './upload.ts';
 
 /** Add new sections here; each prepares and removes its own data. */
 const sections: BenchSection[] = [
@@ -11,6 +12,7 @@ const sections: BenchSection[] = [
   browserUsersSection,
   eventsSection,
   logsSection,
+  uploadSection,
 ];
 
 const rows: { section: string; m: Measurement }[] = [];

@@ -24,6 +24,8 @@ import { registerTimeRoutes } from './routes/time.ts';
 import { registerRecognitionRoutes } from './routes/recognition.ts';
 import { sweepLeftoverFiles } from './files/sweep.ts';
 import { LOG_MODULE } from '../../contract/logs.ts';
+import { installRestartGate, registerSystemRoutes } from './routes/system.ts';
+import type { PackageInstaller } from './hardware/installer.ts';
 
 /** Where the administrator password of this start came from. */
 export interface InitialPassword {
@@ -43,7 +45,10 @@ export interface BuildAppOptions {
   db: Database;
   settings: ServiceSettings;
   clock?: Clock;
+  /** the logger's lines go to the running-log files always, and with this also to standard output */
   logger?: boolean;
+  /** the package installer; the simulated one unless given */
+  installer?: PackageInstaller;
   /** more routes, registered after the service's own and before the app is ready */
   register?: (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
 }
@@ -70,12 +75,15 @@ async function sweepDataFolder(ctx: ServiceContext): Promise<void> {
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const clock = opts.clock ?? systemClock;
-  const ctx = createContext(opts.db, opts.settings, clock);
+  const ctx = createContext(opts.db, opts.settings, clock, {
+    installer: opts.installer,
+    logEcho: opts.logger ? (line) => process.stdout.write(line) : undefined,
+  });
   await sweepDataFolder(ctx);
 
   const app = Fastify({
     ...httpServerOptions(opts.settings),
-    logger: opts.logger ?? false,
+    logger: { level: 'info', stream: { write: (line: string) => ctx.runningLog.write(line) } },
     trustProxy: false,
     logController: new ServiceLogController(),
     frameworkErrors: frameworkErrorAnswer(ctx.sessions, frameworkErrors),
@@ -85,7 +93,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('serviceContext', ctx);
 
   installHttpBasics(app);
+  installRestartGate(app, ctx.device);
   installAuthGuard(app, ctx.sessions);
+  app.addHook('onClose', async () => {
+    await ctx.device.close();
+    ctx.runningLog.close();
+  });
 
   registerAuthRoutes(app, ctx);
   registerConnectorRoutes(app, ctx);
@@ -98,6 +111,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerTimeRoutes(app, ctx);
   registerLogRoutes(app, ctx);
   registerRecognitionRoutes(app, ctx);
+  await registerSystemRoutes(app, ctx);
   await registerStaticFiles(app, opts.settings.staticRoot);
   await opts.register?.(app, ctx);
 

@@ -32,6 +32,13 @@ describe('readSettings', () => {
       firmwareVersion: '2.3.1',
       algorithmVersion: '5.6.0',
       buildType: 'release',
+      buildDate: '2025-08-15',
+      packageMaxBytes: 500 * 1024 * 1024,
+      uploadIdleTimeoutMs: 15_000,
+      logMaxFiles: 5,
+      logFileMaxBytes: 10 * 1024 * 1024,
+      restartMs: 5_000,
+      installMs: 5_000,
     });
     // the service reports the same version as the console it serves
     expect(readFileSync(new URL('../../webadmin/version.txt', import.meta.url), 'utf8').trim()).toBe(DEFAULT_VERSION_NAME);
@@ -70,6 +77,10 @@ describe('readSettings', () => {
     [{ BUILD_TYPE: 'autoTest' }, { buildType: 'autoTest' }],
     [{ BUILD_TYPE: 'beta' }, { buildType: 'release' }],
     [{ PASSWORD_FAILURES_PER_MINUTE: '50' }, { passwordFailuresPerMinute: 50 }],
+    [{ BUILD_DATE: '2026-01-31', PACKAGE_MAX_MB: '1.5' }, { buildDate: '2026-01-31', packageMaxBytes: 1.5 * 1024 * 1024 }],
+    [{ BUILD_DATE: '31.01.2026', PACKAGE_MAX_MB: '0' }, { buildDate: '2025-08-15', packageMaxBytes: 500 * 1024 * 1024 }],
+    [{ LOG_MAX_FILES: '3', LOG_FILE_MAX_MB: '2', UPLOAD_IDLE_SECONDS: '30' }, { logMaxFiles: 3, logFileMaxBytes: 2 * 1024 * 1024, uploadIdleTimeoutMs: 30_000 }],
+    [{ LOG_MAX_FILES: '2.5', REBOOT_SECONDS: '1', INSTALL_SECONDS: '0.5' }, { logMaxFiles: 5, restartMs: 1_000, installMs: 500 }],
     [{ PASSWORD_FAILURES_PER_MINUTE: '0.5' }, { passwordFailuresPerMinute: 20 }],
     [
       { REQUEST_TIMEOUT_SECONDS: '60', HEADERS_TIMEOUT_SECONDS: '2.5', KEEP_ALIVE_TIMEOUT_SECONDS: '1', IDLE_TIMEOUT_SECONDS: '90' },

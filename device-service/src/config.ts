@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { isTimeZone } from './events/time-zone.ts';
+import { DEFAULT_PACKAGE_MAX_BYTES } from '../../contract/system.ts';
 
 export interface ServiceSettings {
   port: number;
@@ -26,7 +27,7 @@ export interface ServiceSettings {
    * past it every address waits until the minute has passed
    */
   passwordFailuresPerMinute: number;
-  /** a request's head and body must have arrived within this long of its start */
+  /** a request's body must have arrived within this long of its head (the package upload has its idle limit instead) */
   requestTimeoutMs: number;
   /** a request's head must have arrived within this long; never more than requestTimeoutMs */
   headersTimeoutMs: number;
@@ -54,6 +55,20 @@ export interface ServiceSettings {
   firmwareVersion: string;
   algorithmVersion: string;
   buildType: BuildType;
+  /** day of the installed build until a package is installed, "2025-08-15" */
+  buildDate: string;
+  /** uploaded packages larger than this are refused */
+  packageMaxBytes: number;
+  /** an upload on which no byte arrives for this long is dropped (uploads have no total limit) */
+  uploadIdleTimeoutMs: number;
+  /** running-log files kept at most, the current one included */
+  logMaxFiles: number;
+  /** a running-log file is closed and a new one started past this size */
+  logFileMaxBytes: number;
+  /** how long a reboot keeps the device layer down (API calls answer 503) */
+  restartMs: number;
+  /** how long the installer takes for a package */
+  installMs: number;
 }
 
 export const BUILD_TYPES = ['release', 'debug', 'autoTest'] as const;
@@ -68,6 +83,10 @@ export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_LOG_MAX_MB = 100;
 export const DEFAULT_SNTP_TIMEOUT_MS = 3000;
 
+/** the build the service reports until a package is installed */
+export const DEFAULT_BUILD_DATE = '2025-08-15';
+
+const MB = 1024 * 1024;
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
@@ -95,6 +114,11 @@ function port(raw: string | undefined, fallback: number): number {
 function timeZone(raw: string | undefined, fallback: string): string {
   const zone = text(raw, fallback);
   return isTimeZone(zone) ? zone : fallback;
+}
+
+function day(raw: string | undefined, fallback: string): string {
+  const value = text(raw, fallback);
+  return /^\d{4}-\d{2}-\d{2}$/.test(value) ? value : fallback;
 }
 
 function text(raw: string | undefined, fallback: string): string {
@@ -139,5 +163,12 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     firmwareVersion: text(env.FIRMWARE_VERSION, '2.3.1'),
     algorithmVersion: text(env.ALGORITHM_VERSION, '5.6.0'),
     buildType: buildType(env.BUILD_TYPE),
+    buildDate: day(env.BUILD_DATE, DEFAULT_BUILD_DATE),
+    packageMaxBytes: positiveNumber(env.PACKAGE_MAX_MB, DEFAULT_PACKAGE_MAX_BYTES / MB) * MB,
+    uploadIdleTimeoutMs: positiveNumber(env.UPLOAD_IDLE_SECONDS, 15) * SECOND,
+    logMaxFiles: positiveInteger(env.LOG_MAX_FILES, 5),
+    logFileMaxBytes: positiveNumber(env.LOG_FILE_MAX_MB, 10) * MB,
+    restartMs: positiveNumber(env.REBOOT_SECONDS, 5) * SECOND,
+    installMs: positiveNumber(env.INSTALL_SECONDS, 5) * SECOND,
   };
 }

@@ -2,12 +2,12 @@
 import type { Database } from './db/index.ts';
 import type { ServiceSettings } from './config.ts';
 import type { Clock, DeviceClock } from './hardware/clock.ts';
-import { SettingsRepo } from './db/settings.ts';
+import { SETTING, SettingsRepo } from './db/settings.ts';
 import { SessionsRepo } from './db/sessions.ts';
 import { LOG_MODULE, type LogLevel, type LogModule } from '../../contract/logs.ts';
 import { LogsRepo } from './db/logs.ts';
 import { SessionManager } from './auth/sessions.ts';
-import { LoginLockout } from './auth/lockout.ts';
+import { LoginLockout, PasswordFailureRate } from './auth/lockout.ts';
 import { People } from './persons/people.ts';
 import { SimulatedDoorRelay, type DoorRelay } from './hardware/door.ts';
 import { AccessSettings, applyDoorMode } from './device/access-settings.ts';
@@ -17,6 +17,12 @@ import { AccessRules } from './rules/rules.ts';
 import { DeviceTime } from './time/device-time.ts';
 import { SimulatedSpeaker } from './hardware/speaker.ts';
 import { RecognitionTerminal } from './recognition/terminal.ts';
+import { zonedTime } from './events/time-zone.ts';
+import { SimulatedInstaller, type PackageInstaller } from './hardware/installer.ts';
+import { DeviceLayer } from './system/device-layer.ts';
+import { Firmware } from './system/firmware.ts';
+import { Maintenance } from './system/maintenance.ts';
+import { RunningLog } from './system/running-log.ts';
 
 export interface ServiceContext {
   db: Database;
@@ -31,6 +37,8 @@ export interface ServiceContext {
   logs: LogsRepo;
   sessions: SessionManager;
   lockout: LoginLockout;
+  /** wrong passwords across all addresses, bounded per minute */
+  passwordFailures: PasswordFailureRate;
   /** persons, departments, tags and photos */
   people: People;
   /** the door lock relay */
@@ -47,6 +55,14 @@ export interface ServiceContext {
   rules: AccessRules;
   /** recognition and voice settings in force, the custom audio library, the speaker */
   recognition: RecognitionTerminal;
+  /** the hardware under the API (door, camera, timers), restarted by a reboot */
+  device: DeviceLayer;
+  /** the service's running-log files in the data folder */
+  runningLog: RunningLog;
+  /** storage figures, clearing, the log archive and the factory reset */
+  maintenance: Maintenance;
+  /** uploaded packages and their install */
+  firmware: Firmware;
   /** a line in the system log, in the log page's levels and modules, stamped with the service clock */
   log(module: LogModule, level: LogLevel, content: string): void;
 }
@@ -57,7 +73,16 @@ export const SYSTEM_MODULE = LOG_MODULE.SYSTEM;
 /** The shortest time between two lines about the event capacity, by the host clock. */
 const CAPACITY_LINE_EVERY_MS = 3_600_000;
 
-export function createContext(db: Database, settings: ServiceSettings, hostClock: Clock): ServiceContext {
+export interface ContextOptions {
+  /** the package installer; the simulated one unless given */
+  installer?: PackageInstaller;
+  /** where running-log lines go besides their files */
+  logEcho?: (line: string) => void;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function createContext(db: Database, settings: ServiceSettings, hostClock: Clock, options: ContextOptions = {}): ServiceContext {
   const settingsRepo = new SettingsRepo(db);
   const write = (module: LogModule, level: LogLevel, content: string) => logs.addLog(module, level, content, time.clock.now());
   const logs = new LogsRepo(db, settings.logMaxBytes, (n) =>
@@ -91,7 +116,7 @@ export function createContext(db: Database, settings: ServiceSettings, hostClock
   const log: ServiceContext['log'] = (module, level, content) => {
     write(module, level, content);
   };
-  return {
+  const ctx: Omit<ServiceContext, 'maintenance'> = {
     db,
     settings,
     clock,
@@ -101,6 +126,7 @@ export function createContext(db: Database, settings: ServiceSettings, hostClock
     logs,
     sessions: new SessionManager(new SessionsRepo(db), hostClock, settings.tokenIdleMs, settings.tokenMaxMs),
     lockout: new LoginLockout(hostClock, settings.lockoutAttempts, settings.lockoutMs),
+    passwordFailures: new PasswordFailureRate(hostClock, settings.passwordFailuresPerMinute),
     people,
     door,
     access,
@@ -120,5 +146,38 @@ export function createContext(db: Database, settings: ServiceSettings, hostClock
     }),
     recognition: new RecognitionTerminal(settingsRepo, settings.dataDir, new SimulatedSpeaker(clock), log),
     log,
+    device: new DeviceLayer(
+      settings.restartMs,
+      () => {
+        ctx.startedAt = hostClock.now();
+        ctx.log(SYSTEM_MODULE, 'INFO', '设备层已重新启动');
+      },
+      (part, err) => ctx.log(SYSTEM_MODULE, 'ERROR', `重启时 ${part} 出错：${err instanceof Error ? err.message : String(err)}`),
+    ),
+    runningLog: new RunningLog(settings.dataDir, {
+      maxFiles: settings.logMaxFiles,
+      maxFileBytes: settings.logFileMaxBytes,
+      echo: options.logEcho,
+    }),
+    firmware: new Firmware({
+      dataDir: settings.dataDir,
+      maxBytes: settings.packageMaxBytes,
+      installer: options.installer ?? new SimulatedInstaller(settings.installMs),
+      now: () => clock.now(),
+      log: (level, content) => ctx.log(SYSTEM_MODULE, level, content),
+      onInstalled: () => {
+        const t = zonedTime(time.timeZone, clock.now());
+        settingsRepo.set(SETTING.BUILD_DATE, `${t.year}-${two(t.month)}-${two(t.day)}`);
+      },
+    }),
   };
+  ctx.device.add({
+    name: '门锁继电器',
+    stop: () => door.release(),
+    start: () => applyDoorMode(door, access.get('door').mode),
+  });
+  const maintenance = new Maintenance(ctx, ctx.runningLog);
+  // a factory reset takes the custom rules too; the device's own rules stay
+  maintenance.addResetStep(() => ctx.rules.repo.clearCustom());
+  return Object.assign(ctx, { maintenance });
 }

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   // With demo data on, the simulated camera records passers-by for as long as the service runs,
   // whether the data folder is new or not.
   let camera: SimulatedCamera | undefined;
+  const startCamera = () => camera?.start(undefined, (err) => app.log.error({ err }, '模拟摄像头记录事件失败'));
   const app = await buildApp({
     db,
     settings,
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
         terminal: ctx.recognition,
       });
       instance.addHook('onClose', async () => camera?.stop());
+      // a reboot stops the camera with the rest of the device layer and starts it again
+      ctx.device.add({ name: '摄像头', stop: () => camera?.stop(), start: () => startCamera() });
     },
   });
 
@@ -71,7 +74,7 @@ async function main(): Promise<void> {
   // only once an administrator has saved a time server; a new data folder never syncs by itself
   periodicSync.start();
 
-  camera?.start(undefined, (err) => app.log.error({ err }, '模拟摄像头记录事件失败'));
+  startCamera();
 
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

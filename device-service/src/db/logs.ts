@@ -72,6 +72,7 @@ export class LogsRepo {
   private entries: number;
   /** set while onTrim runs, so that its own line cannot start another trim */
   private notifying = false;
+  private readonly deleteAll: Statement<[]>;
 
   constructor(
     private readonly db: Database,
@@ -92,6 +93,7 @@ export class LogsRepo {
     const size = this.sizeOf.get();
     this.bytes = size?.bytes ?? 0;
     this.entries = size?.n ?? 0;
+    this.deleteAll = db.prepare('DELETE FROM system_logs');
   }
 
   addLog(module: LogModule, level: LogLevel, content: string, at: number): number {
@@ -133,6 +135,11 @@ export class LogsRepo {
     } finally {
       this.notifying = false;
     }
+  }
+
+  /** Removes every entry and answers how many there were. */
+  clear(): number {
+    return this.deleteAll.run().changes;
   }
 
   /** newest first */

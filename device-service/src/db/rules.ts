@@ -115,6 +115,7 @@ export class RulesRepo {
   private readonly updateConditions: Statement<[string, number, number, number]>;
   private readonly updateEnabled: Statement<[number, number, number]>;
   private readonly deleteOne: Statement<[number]>;
+  private readonly deleteCustom: Statement<[]>;
 
   constructor(db: Database) {
     this.selectAll = db.prepare(`SELECT ${COLUMNS} FROM rules ORDER BY ${EVALUATION_ORDER}`);
@@ -136,6 +137,7 @@ export class RulesRepo {
     this.updateConditions = db.prepare('UPDATE rules SET conditions = ?, enabled = ?, updated_at = ? WHERE id = ?');
     this.updateEnabled = db.prepare('UPDATE rules SET enabled = ?, updated_at = ? WHERE id = ?');
     this.deleteOne = db.prepare('DELETE FROM rules WHERE id = ?');
+    this.deleteCustom = db.prepare("DELETE FROM rules WHERE rule_type = 'custom'");
   }
 
   /** Every rule, in the order of evaluation. */
@@ -176,5 +178,10 @@ export class RulesRepo {
 
   delete(id: number): boolean {
     return this.deleteOne.run(id).changes > 0;
+  }
+
+  /** Removes every custom rule (the factory reset); the device's own rules stay. Answers how many went. */
+  clearCustom(): number {
+    return this.deleteCustom.run().changes;
   }
 }

@@ -6,6 +6,8 @@ export const SETTING = {
   ACTIVE_CONNECTOR: 'connector.active',
   /** the serial number a data folder got on its first start */
   DEVICE_SN: 'device.serial_number',
+  /** day of the build installed last by a package upgrade ("2025-09-01") */
+  BUILD_DATE: 'system.build_date',
   /** access settings, one JSON object per area */
   ACCESS_DOOR: 'access.door',
   ACCESS_WIEGAND: 'access.wiegand',

@@ -3,6 +3,7 @@
 // firmware packages) is one more entry here.
 import { PHOTO_MAX_BYTES } from '../../../contract/persons.ts';
 import { AUDIO_MAX_BYTES, CUSTOM_AUDIO_FILENAME } from '../../../contract/recognition.ts';
+import { DEFAULT_PACKAGE_MAX_BYTES } from '../../../contract/system.ts';
 import { inspectImage, type ImageInfo } from '../persons/images.ts';
 import { inspectWav, type WavInfo } from '../recognition/wav.ts';
 import type { CheckedContent, FileKind } from './stored-files.ts';
@@ -60,5 +61,24 @@ export const AUDIO_FILES: FileKind<'wav', WavInfo> = {
   names: CUSTOM_AUDIO_FILENAME,
 };
 
+
+/** The first bytes of every ZIP archive (a local file header), so of every Android package. */
+const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+
+/**
+ * Uploaded software packages ("packages/1725148800000-3f9a0c1b5d7e2a64.apk", named by the
+ * upload time). A package is streamed to disk, never held in memory: this check sees its
+ * first bytes as they arrive, and the archive's entries are read from the file once it is
+ * complete (system/package-check.ts).
+ */
+export const PACKAGE_FILES: FileKind<'apk', null> = {
+  folder: 'packages',
+  contentTypes: { apk: 'application/vnd.android.package-archive' },
+  maxBytes: DEFAULT_PACKAGE_MAX_BYTES,
+  check: (bytes) => (bytes.subarray(0, ZIP_SIGNATURE.length).equals(ZIP_SIGNATURE) ? { extension: 'apk', info: null } : undefined),
+  invalid: '安装包无效：不是 ZIP 格式的 APK 文件',
+  tooLarge: `安装包不能超过${DEFAULT_PACKAGE_MAX_BYTES / 1024 / 1024}MB`,
+};
+
 /** Every kind, for whatever walks all stored files (the sweep of leftovers at start). */
-export const FILE_KINDS: readonly FileKind[] = [PHOTO_FILES, CAPTURE_FILES, AUDIO_FILES];
+export const FILE_KINDS: readonly FileKind[] = [PHOTO_FILES, CAPTURE_FILES, AUDIO_FILES, PACKAGE_FILES];

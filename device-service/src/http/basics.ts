@@ -198,6 +198,40 @@ function clientErrorHandler(error: Error & { code?: string }, socket: Socket): v
   socket.destroy();
 }
 
+/**
+ * Requests whose body may take longer than the request time: package uploads of hundreds of
+ * megabytes over a slow network. They have no total limit; they are dropped when no byte
+ * arrives for the upload idle time instead.
+ */
+export const STREAMED_UPLOADS: ReadonlySet<string> = new Set(['POST /api/system/firmware/upload']);
+
+export function isStreamedUpload(method: string | undefined, url: string | undefined): boolean {
+  const raw = url ?? '';
+  const q = raw.indexOf('?');
+  return STREAMED_UPLOADS.has(`${method} ${q === -1 ? raw : raw.slice(0, q)}`);
+}
+
+const timedOut = () => Object.assign(new Error('request timed out'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' });
+
+/** A body not complete this long after its head is answered 408 and its connection closed. */
+function limitRequestTime(req: IncomingMessage, res: ServerResponse, ms: number): void {
+  const timer = setTimeout(() => {
+    if (!req.complete) clientErrorHandler(timedOut(), req.socket);
+  }, ms);
+  const done = () => clearTimeout(timer);
+  req.once('end', done);
+  res.once('close', done);
+}
+
+/** An upload on which nothing arrives for `idleMs` is answered 408 and its connection closed. */
+function limitUploadIdle(req: IncomingMessage, idleMs: number, afterMs: number): void {
+  const socket = req.socket;
+  socket.setTimeout(idleMs);
+  // Node tells the request first while its body is incomplete; handled here, the socket stays ours to close
+  req.once('timeout', () => clientErrorHandler(timedOut(), socket));
+  req.once('end', () => socket.setTimeout(afterMs));
+}
+
 /** How often Node looks for requests past their time: often enough to drop them close to it. */
 function checkingInterval(settings: ServiceSettings): number {
   return Math.max(100, Math.min(1000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)));
@@ -216,16 +250,22 @@ export function httpServerOptions(settings: ServiceSettings): Pick<
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     requestTimeout: settings.requestTimeoutMs,
-    // Fastify applies its own time limits only to a server it creates; this one applies them all
+    // Fastify applies its own time limits only to a server it creates; this one applies them all.
+    // Node's own request limit would cover uploads too, so the body's time is limited here, per request.
     serverFactory: (handler) => {
+      const handle = handler as (req: IncomingMessage, res: ServerResponse) => void;
       const server: Server = createServer(
         {
-          requestTimeout: settings.requestTimeoutMs,
+          requestTimeout: 0,
           headersTimeout: settings.headersTimeoutMs,
           keepAliveTimeout: settings.keepAliveTimeoutMs,
           connectionsCheckingInterval: checkingInterval(settings),
         },
-        handler as (req: IncomingMessage, res: ServerResponse) => void,
+        (req, res) => {
+          if (isStreamedUpload(req.method, req.url)) limitUploadIdle(req, settings.uploadIdleTimeoutMs, settings.idleTimeoutMs);
+          else limitRequestTime(req, res, settings.requestTimeoutMs);
+          handle(req, res);
+        },
       );
       server.keepAliveTimeout = settings.keepAliveTimeoutMs;
       server.setTimeout(settings.idleTimeoutMs);

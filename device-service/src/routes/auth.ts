@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { MIN_PASSWORD_LENGTH, type LoginData } from '../../../contract/auth.ts';
 import { ChangePasswordBody, LoginBody } from '../../../contract/schemas/auth.ts';
 import { CODE } from '../../../contract/common.ts';
-import { PasswordFailureRate } from '../auth/lockout.ts';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { SYSTEM_MODULE, type ServiceContext } from '../context.ts';
 import { SETTING } from '../db/settings.ts';
@@ -32,9 +31,13 @@ async function passwordMatches(ctx: ServiceContext, password: string): Promise<b
   return stored !== undefined && (await verifyPassword(password, stored));
 }
 
-export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+/**
+ * The check of the administrator password that the login, the password change and the factory
+ * reset share: wrong ones count towards the lockout of the address and the device-wide bound.
+ */
+export function adminPasswordCheck(ctx: ServiceContext) {
   const log = (level: 'info' | 'warning', content: string) => ctx.log(SYSTEM_MODULE, level === 'warning' ? 'WARN' : 'INFO', content);
-  const rate = new PasswordFailureRate(ctx.clock, ctx.settings.passwordFailuresPerMinute);
+  const rate = ctx.passwordFailures;
 
   /** The refusal of any password check from `ip` now, when one is in force. */
   const held = (ip: string) => {
@@ -45,9 +48,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   };
 
   /**
-   * Checks the administrator password for the login and the password change alike: wrong ones
-   * count towards the lockout of the address and the device-wide bound. Answers whether it was
-   * right, or the refusal to send in place of the route's own "wrong password" answer.
+   * Checks the administrator password: answers whether it was right, or the refusal to send in
+   * place of the route's own "wrong password" answer.
    */
   const checkPassword = async (
     ip: string,
@@ -77,6 +79,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
     return { right };
   };
+  return { held, checkPassword, log };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { held, checkPassword, log } = adminPasswordCheck(ctx);
 
   app.post<{ Body: LoginBody }>(
     '/api/auth/login',
