@@ -31,3 +31,27 @@ export interface LogEntry {
   module: LogModule;
   content: string;
 }
+
+/** Query of GET /logs; `levels` is a comma-separated list such as "WARN,ERROR". */
+export interface LogListQuery {
+  page?: number;
+  /** at most LOG_PAGE_SIZE_MAX */
+  page_size?: number;
+  /** epoch milliseconds, inclusive */
+  start_time?: number;
+  end_time?: number;
+  module?: LogModule;
+  /** entries whose content contains it */
+  keyword?: string;
+  levels?: string;
+  /** only defeats caching */
+  t?: number;
+}
+
+/** Query of GET /logs/export: the filters of the list, without paging. */
+export type LogExportQuery = Omit<LogListQuery, 'page' | 'page_size'>;
+
+export const LOG_PAGE_SIZE_MAX = 100;
+
+/** Column heads of the CSV export, in order. */
+export const LOG_EXPORT_COLUMNS = ['时间', '级别', '模块', '内容'] as const;

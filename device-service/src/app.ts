@@ -18,6 +18,8 @@ import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerDepartmentAndTagRoutes } from './routes/departments.ts';
 import { registerPersonRoutes } from './routes/persons.ts';
 import { registerEventRoutes } from './routes/events.ts';
+import { registerLogRoutes } from './routes/logs.ts';
+import { registerTimeRoutes } from './routes/time.ts';
 
 /** Where the administrator password of this start came from. */
 export interface InitialPassword {
@@ -75,6 +77,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerEventRoutes(app, ctx);
   registerDashboardRoutes(app, ctx);
   registerAccessRoutes(app, ctx);
+  registerTimeRoutes(app, ctx);
+  registerLogRoutes(app, ctx);
   await registerStaticFiles(app, opts.settings.staticRoot);
   await opts.register?.(app, ctx);
 

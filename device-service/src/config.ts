@@ -40,8 +40,12 @@ export interface ServiceSettings {
   faceDbCapacity: number;
   /** how many access events are kept at most; the oldest are dropped first */
   eventCapacity: number;
-  /** IANA time zone of the terminal: "today" and the times of exports follow it */
+  /** IANA time zone a new data folder starts with; afterwards the stored zone rules */
   timeZone: string;
+  /** what the system log may take; past it the oldest entries go */
+  logMaxBytes: number;
+  /** how long a time server has to answer */
+  sntpTimeoutMs: number;
   /** serial number; when not configured the data folder keeps the one made on its first start */
   deviceSn?: string;
   deviceModel: string;
@@ -61,6 +65,8 @@ export const DEFAULT_VERSION_NAME = '1.0.23';
 export const DEFAULT_FACE_DB_CAPACITY = 20_000;
 export const DEFAULT_EVENT_CAPACITY = 100_000;
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+export const DEFAULT_LOG_MAX_MB = 100;
+export const DEFAULT_SNTP_TIMEOUT_MS = 3000;
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -125,6 +131,8 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     faceDbCapacity: positiveInteger(env.FACE_DB_CAPACITY, DEFAULT_FACE_DB_CAPACITY),
     eventCapacity: positiveInteger(env.EVENT_CAPACITY, DEFAULT_EVENT_CAPACITY),
     timeZone: timeZone(env.DEVICE_TIMEZONE, DEFAULT_TIME_ZONE),
+    logMaxBytes: positiveNumber(env.LOG_MAX_MB, DEFAULT_LOG_MAX_MB) * 1024 * 1024,
+    sntpTimeoutMs: positiveInteger(env.NTP_TIMEOUT_MS, DEFAULT_SNTP_TIMEOUT_MS),
     deviceSn: env.DEVICE_SN?.trim() ? env.DEVICE_SN.trim() : undefined,
     deviceModel: text(env.DEVICE_MODEL, 'FR-8200'),
     versionName: text(env.VERSION_NAME, DEFAULT_VERSION_NAME),

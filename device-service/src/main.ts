@@ -10,6 +10,7 @@ import { seedDemoEvents } from './demo/events.ts';
 import { Random } from './demo/random.ts';
 import { SimulatedCamera } from './hardware/camera.ts';
 import { systemClock } from './hardware/clock.ts';
+import { PeriodicSync } from './time/periodic-sync.ts';
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -32,9 +33,12 @@ async function main(): Promise<void> {
       camera = new SimulatedCamera(db, {
         people: ctx.people,
         events: ctx.events,
-        clock: systemClock,
+        clock: ctx.clock,
         random: new Random(Date.now()),
-        timeZone: settings.timeZone,
+        // the stored zone, read at each use: the time page may change it while the camera runs
+        get timeZone() {
+          return ctx.time.timeZone;
+        },
       });
       instance.addHook('onClose', async () => camera?.stop());
     },
@@ -46,7 +50,9 @@ async function main(): Promise<void> {
     seedDemoEvents(app.serviceContext);
   }
 
+  const periodicSync = new PeriodicSync(app.serviceContext.time, (err) => app.log.error({ err }, '定时时间同步出错'));
   const shutdown = async () => {
+    periodicSync.stop();
     await app.close();
     db.close();
     process.exit(0);
@@ -59,6 +65,9 @@ async function main(): Promise<void> {
     port: settings.port,
     listenTextResolver: (address) => `服务正在监听 ${address}`,
   });
+
+  // only once an administrator has saved a time server; a new data folder never syncs by itself
+  periodicSync.start();
 
   camera?.start(undefined, (err) => app.log.error({ err }, '模拟摄像头记录事件失败'));
 

@@ -147,4 +147,15 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX idx_system_logs_created_at ON system_logs (created_at);
     `,
   },
+  {
+    version: 5,
+    name: 'system log indexes for the log page\'s filters',
+    up: `
+      -- newest first, alone or within one module or level; the time window rides on each
+      DROP INDEX idx_system_logs_created_at;
+      CREATE INDEX idx_system_logs_time ON system_logs (created_at DESC, id DESC);
+      CREATE INDEX idx_system_logs_module_time ON system_logs (module, created_at DESC, id DESC);
+      CREATE INDEX idx_system_logs_level_time ON system_logs (level, created_at DESC, id DESC);
+    `,
+  },
 ];

@@ -49,7 +49,7 @@ function schoolDayMinute(random: Random): number {
 
 export function seedDemoEvents(ctx: ServiceContext, options: DemoEventsOptions = {}): DemoEventsSummary {
   const random = new Random(options.seed ?? SEED);
-  const zone = ctx.settings.timeZone;
+  const zone = ctx.events.timeZone;
   const now = ctx.clock.now();
   const camera = new SimulatedCamera(ctx.db, {
     people: ctx.people,

@@ -26,16 +26,19 @@ export interface EventLogOptions {
   capacity: number;
   /** the data folder; captures go to its `captures/` */
   dataDir: string;
-  /** IANA zone of the terminal, for "today" and for the times in exports */
-  timeZone: string;
+  /** IANA zone of the terminal, for "today" and for the times in exports; a function when it can change */
+  timeZone: string | (() => string);
+  /** hears how many of the oldest events a new one pushed out */
+  onTrim?: (events: number) => void;
 }
 
 export class EventLog {
   readonly repo: EventsRepo;
   /** capture photos, under `<dataDir>/captures/`, named by the event's time */
   readonly captures: FileStore<'jpg' | 'png', ImageInfo>;
-  readonly timeZone: string;
+  private readonly zone: () => string;
   private readonly capacity: number;
+  private readonly onTrim: (events: number) => void;
 
   constructor(
     private readonly db: Database,
@@ -44,8 +47,10 @@ export class EventLog {
   ) {
     this.repo = new EventsRepo(db);
     this.captures = new FileStore(options.dataDir, CAPTURE_FILES);
-    this.timeZone = options.timeZone;
+    const zone = options.timeZone;
+    this.zone = typeof zone === 'string' ? () => zone : zone;
     this.capacity = options.capacity;
+    this.onTrim = options.onTrim ?? (() => {});
   }
 
   /**
@@ -59,10 +64,11 @@ export class EventLog {
     const row = { ...e, similarity, capture_photo_path };
     let dropped: string[];
     let id: number;
+    let overflow = 0;
     try {
       [id, dropped] = this.db.transaction((): [number, string[]] => {
         const newId = this.repo.insert(row);
-        const overflow = this.repo.countAll() - this.capacity;
+        overflow = Math.max(0, this.repo.countAll() - this.capacity);
         return [newId, overflow > 0 ? this.repo.deleteOldestEvents(overflow) : []];
       })();
     } catch (err) {
@@ -70,9 +76,14 @@ export class EventLog {
       throw err;
     }
     this.captures.removeSync(...dropped);
+    if (overflow > 0) this.onTrim(overflow);
     const kept = this.repo.get(id);
     // With a capacity smaller than a day's backlog an event older than all kept ones is dropped at once.
     return describeEvent(kept ?? { id, ...row, capture_photo_path: '' });
+  }
+
+  get timeZone(): string {
+    return this.zone();
   }
 
   /** The first and last millisecond of the terminal's calendar day holding `now`. */

@@ -30,3 +30,47 @@ export class ManualClock implements Clock {
     this.current += ms;
   }
 }
+
+/** Where a device clock keeps its offset, so that a set time survives a restart. */
+export interface OffsetStore {
+  load(): number;
+  save(offsetMs: number): void;
+}
+
+/**
+ * The terminal's clock: the host's time plus an offset. Setting the time or a synchronisation
+ * moves the offset only; the host clock underneath is never touched.
+ */
+export class DeviceClock implements Clock {
+  private offset: number;
+
+  constructor(
+    /** the host's time (the system clock, or a hand-driven one in tests) */
+    readonly host: Clock,
+    private readonly store: OffsetStore,
+  ) {
+    const stored = store.load();
+    this.offset = Number.isFinite(stored) ? stored : 0;
+  }
+
+  now(): number {
+    return this.host.now() + this.offset;
+  }
+
+  get offsetMs(): number {
+    return this.offset;
+  }
+
+  /** Makes the clock read `ms` now; answers how far it moved (positive: forward). */
+  setTime(ms: number): number {
+    return this.adjust(ms - this.now());
+  }
+
+  /** Moves the clock by `deltaMs`; answers the move. */
+  adjust(deltaMs: number): number {
+    const delta = Math.round(deltaMs);
+    this.offset += delta;
+    this.store.save(this.offset);
+    return delta;
+  }
+}

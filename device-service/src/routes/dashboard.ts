@@ -28,7 +28,7 @@ export function registerDashboardRoutes(app: FastifyInstance, ctx: ServiceContex
       algorithm_version: id.algorithmVersion,
       mac_address: network.mac,
       ip_address: network.ip,
-      uptime: formatUptime(ctx.clock.now() - ctx.startedAt),
+      uptime: formatUptime(ctx.hostClock.now() - ctx.startedAt),
       build_type: id.buildType,
     };
     return ok(status);
