@@ -3,3 +3,5 @@ import './dashboard.ts';
 import './users/index.ts';
 import './access.ts';
 import './events.ts';
+import './time.ts';
+import './logs.ts';
