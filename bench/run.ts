@@ -3,12 +3,14 @@ import { formatSqlRatios, formatTable, type BenchSection, type Measurement } fro
 import { personsSection } from './persons.ts';
 import { browserUsersSection } from './browser-users.ts';
 import { eventsSection } from './events.ts';
+import { logsSection } from './logs.ts';
 
 /** Add new sections here; each prepares and removes its own data. */
 const sections: BenchSection[] = [
   personsSection,
   browserUsersSection,
   eventsSection,
+  logsSection,
 ];
 
 const rows: { section: string; m: Measurement }[] = [];

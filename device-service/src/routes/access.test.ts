@@ -78,12 +78,12 @@ describe('access settings', () => {
     await api('PUT', '/access/alarm', { ...DEFAULT_ALARM, input2_use: 'door_sensor', tamper_alarm: false });
     await api('PUT', '/access/wiegand', { output_mode: 'wg34', output_content: 'card' });
     expect(accessLogs().reverse()).toEqual([
-      '开门参数：开门延时 3 → 8 秒',
-      '开门参数：开门模式 认证开门 → 常开，同一人两次通行最小间隔 5 → 10 秒',
-      '开门参数：未修改',
-      'RS485 参数：波特率 38400 → 115200，校验位 无 → 偶校验(Even)，从站地址 1 → 12',
-      '报警参数：报警输入 2 用途 消防联动 → 门磁检测，防拆报警 开启 → 关闭',
-      '韦根参数：输出模式 WG26 → WG34',
+      '开门参数：开门延时 3 → 8 秒（来源 127.0.0.1）',
+      '开门参数：开门模式 认证开门 → 常开，同一人两次通行最小间隔 5 → 10 秒（来源 127.0.0.1）',
+      '开门参数：未修改（来源 127.0.0.1）',
+      'RS485 参数：波特率 38400 → 115200，校验位 无 → 偶校验(Even)，从站地址 1 → 12（来源 127.0.0.1）',
+      '报警参数：报警输入 2 用途 消防联动 → 门磁检测，防拆报警 开启 → 关闭（来源 127.0.0.1）',
+      '韦根参数：输出模式 WG26 → WG34（来源 127.0.0.1）',
     ]);
   });
 
@@ -96,10 +96,10 @@ describe('access settings', () => {
   });
 
   test.each<[Area, Record<string, unknown>, string, string]>([
-    ['door', { delay: 8 }, '开门参数已恢复默认', '开门参数：恢复默认（开门延时 8 → 3 秒）'],
-    ['wiegand', { output_content: 'id' }, '韦根参数已恢复默认', '韦根参数：恢复默认（输出内容 工号 → 卡号）'],
-    ['rs485', { parity: 'odd', slave_addr: 9 }, 'RS485 参数已恢复默认', 'RS485 参数：恢复默认（校验位 奇校验(Odd) → 无，从站地址 9 → 1）'],
-    ['alarm', { tamper_alarm: false }, '报警参数已恢复默认', '报警参数：恢复默认（防拆报警 关闭 → 开启）'],
+    ['door', { delay: 8 }, '开门参数已恢复默认', '开门参数：恢复默认（开门延时 8 → 3 秒）（来源 127.0.0.1）'],
+    ['wiegand', { output_content: 'id' }, '韦根参数已恢复默认', '韦根参数：恢复默认（输出内容 工号 → 卡号）（来源 127.0.0.1）'],
+    ['rs485', { parity: 'odd', slave_addr: 9 }, 'RS485 参数已恢复默认', 'RS485 参数：恢复默认（校验位 奇校验(Odd) → 无，从站地址 9 → 1）（来源 127.0.0.1）'],
+    ['alarm', { tamper_alarm: false }, '报警参数已恢复默认', '报警参数：恢复默认（防拆报警 关闭 → 开启）（来源 127.0.0.1）'],
   ])('resetting %s after a change answers and stores the defaults, and logs what it undid', async (area, change, message, line) => {
     expect((await api('PUT', `/access/${area}`, { ...DEFAULTS[area], ...change })).code).toBe(0);
     expect(await api('POST', `/access/${area}/reset`, {})).toEqual({ status: 200, code: 0, message, data: DEFAULTS[area] });
@@ -110,7 +110,7 @@ describe('access settings', () => {
 
   test('a reset with nothing to undo says so; one with a body or without a session is refused', async () => {
     expect((await api('POST', '/access/door/reset', {})).code).toBe(0);
-    expect(accessLogs()).toEqual(['开门参数：恢复默认（未修改）']);
+    expect(accessLogs()).toEqual(['开门参数：恢复默认（未修改）（来源 127.0.0.1）']);
     expect(await api('POST', '/access/door/reset', { delay: 3 })).toMatchObject({ status: 400, message: '不支持的参数 delay' });
     expect((await s.call('POST', '/api/access/door/reset', { body: {} })).statusCode).toBe(401);
   });

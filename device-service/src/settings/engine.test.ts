@@ -77,7 +77,7 @@ describe('an area of the settings engine', () => {
   test('a save stores the whole value, logs what changed in the page words, and runs the hook with the value before', async () => {
     const next: Schedule = { level: 0.8, start: '22:00', end: '06:00', note: '夜间', enabled: false };
     expect(await put(next)).toEqual({ status: 200, code: 0, message: '补光时段已保存', data: next });
-    expect(lines()).toEqual(['补光时段：亮度 0.5 → 0.8 倍，开始时间 08:00 → 22:00，结束时间 （空） → 06:00，备注 默认 → 夜间，启用 开启 → 关闭']);
+    expect(lines()).toEqual(['补光时段：亮度 0.5 → 0.8 倍，开始时间 08:00 → 22:00，结束时间 （空） → 06:00，备注 默认 → 夜间，启用 开启 → 关闭（来源 127.0.0.1）']);
     expect(changes).toEqual([[next, SPEC.defaults]]);
 
     const reset = await s.call('POST', '/api/test/schedule/reset', { token, body: {} });

@@ -190,10 +190,10 @@ export function defineArea<T extends object>(area: SettingsArea<T>): SettingsAre
 /** Mounts an area at a path: GET reads it, PUT replaces it whole, POST {path}/reset restores the defaults. */
 export function registerSettingsArea<T extends object>(app: FastifyInstance, ctx: ServiceContext, path: string, area: SettingsArea<T>): void {
   const { spec } = area;
-  const store = (next: T, line: (before: T) => string) => {
+  const store = (next: T, line: (before: T) => string, by: string) => {
     const before = readArea(ctx.settingsRepo, area);
     writeArea(ctx.settingsRepo, area, next);
-    ctx.log(area.module, 'INFO', line(before));
+    ctx.log(area.module, 'INFO', `${line(before)}（来源 ${by}）`);
     area.onChange?.(next, before, ctx);
   };
 
@@ -201,13 +201,13 @@ export function registerSettingsArea<T extends object>(app: FastifyInstance, ctx
 
   app.put<{ Body: Values }>(path, { schema: { body: bodySchema(spec) } }, async (request) => {
     const next = checkValue(area, request.body);
-    store(next, (before) => saveLine(spec, before, next));
+    store(next, (before) => saveLine(spec, before, next), request.ip);
     return ok(next, `${spec.title}已保存`);
   });
 
-  app.post(`${path}/reset`, { schema: { body: closed(EmptyBody) } }, async () => {
+  app.post(`${path}/reset`, { schema: { body: closed(EmptyBody) } }, async (request) => {
     const next = defaultsOf(area);
-    store(next, (before) => resetLine(spec, before));
+    store(next, (before) => resetLine(spec, before), request.ip);
     return ok(next, `${spec.title}已恢复默认`);
   });
 }

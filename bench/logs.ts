@@ -1,0 +1,77 @@
+// The system log at 100,000 entries: page 1 and page 500 of the log page's list, with and
+// without a keyword, and the streamed CSV export of all of it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LOG_LEVELS, LOG_MODULES } from '../contract/logs.ts';
+import { buildApp } from '../device-service/src/app.ts';
+import { readSettings } from '../device-service/src/config.ts';
+import { openDatabase } from '../device-service/src/db/index.ts';
+import { Random } from '../device-service/src/demo/random.ts';
+import { loggedIn, measure, timeOnce, type BenchSection, type Measurement } from './lib.ts';
+
+const ENTRIES = 100_000;
+const N = 100;
+const PASSWORD = 'bench-admin-pass';
+
+const LINES = [
+  (r: Random) => `管理员登录成功，来源 192.168.1.${r.int(2, 250)}`,
+  (r: Random) => `管理员登录失败：密码错误，来源 10.0.0.${r.int(2, 250)}`,
+  (r: Random) => `添加用户 学生${r.int(1, 20_000)}（工号 S${r.int(10_000, 99_999)}）`,
+  (r: Random) => `远程开门（来源 192.168.1.${r.int(2, 250)}）`,
+  (r: Random) => `删除事件记录 #${r.int(1, 1_000_000)}`,
+  (r: Random) => `NTP 同步成功：服务器 127.0.0.1，时钟校正 +${r.int(0, 999)} 毫秒（定时同步）`,
+  (r: Random) => `开门参数：开门延时 ${r.int(1, 9)} → ${r.int(1, 9)} 秒（来源 192.168.1.${r.int(2, 250)}）`,
+];
+
+export const logsSection: BenchSection = {
+  title: '系统日志',
+  async run(): Promise<Measurement[]> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'bench-logs-'));
+    const db = openDatabase(join(dataDir, 'device.db'));
+    const app = await buildApp({
+      db,
+      settings: { ...readSettings({}), dataDir, adminPassword: PASSWORD, staticRoot: join(dataDir, 'no-dist') },
+    });
+    try {
+      const logs = app.serviceContext.logs;
+      const random = new Random(5);
+      const now = Date.now();
+      const inserted = await timeOnce(() =>
+        db.transaction(() => {
+          for (let i = 0; i < ENTRIES; i++) {
+            logs.addLog(random.pick(LOG_MODULES), random.pick(LOG_LEVELS), random.pick(LINES)(random), now - (ENTRIES - i) * 30_000);
+          }
+        })(),
+      );
+      console.log(`  ${ENTRIES} 条日志写入 ${inserted.ms.toFixed(0)} ms`);
+      const { get, token } = await loggedIn(app, PASSWORD);
+      const keyword = encodeURIComponent('来源 192.168.1.1');
+      const out: Measurement[] = [];
+      for (const [name, url] of [
+        ['第 1 页', '/api/logs?page=1&page_size=20'],
+        ['第 500 页', '/api/logs?page=500&page_size=20'],
+        ['第 1 页 + 关键词', `/api/logs?page=1&page_size=20&keyword=${keyword}`],
+        ['第 500 页 + 关键词', `/api/logs?page=500&page_size=20&keyword=${keyword}`],
+        ['第 1 页 + WARN,ERROR', '/api/logs?page=1&page_size=20&levels=WARN,ERROR'],
+        ['第 500 页 + 模块 + 级别', `/api/logs?page=500&page_size=20&module=${encodeURIComponent('系统服务')}&levels=INFO`],
+      ] as const) {
+        const m = await measure(name, N, () => get(url));
+        const { total } = await get(url);
+        console.log(`  ${name}：共 ${total} 条，中位数 ${m.median.toFixed(2)} ms，P95 ${m.p95.toFixed(2)} ms`);
+        out.push(m);
+      }
+      out.push(
+        await measure('导出全部', 5, async () => {
+          const res = await app.inject({ method: 'GET', url: '/api/logs/export', headers: { authorization: `Bearer ${token}` } });
+          if (res.statusCode !== 200) throw new Error(res.body);
+        }, 1),
+      );
+      return out;
+    } finally {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};
