@@ -181,7 +181,7 @@ describe('立即同步', () => {
     ['no answer', async () => Promise.reject(new Error('offline')), '✕ 网络错误', 'is-sync-fail', ['error', '同步失败：网络错误']],
   ])('%s: the outcome for 3000 ms, then the button again', async (_what, answer, text, cls, toast) => {
     let release!: () => void;
-    post.mockImplementation(() => new Promise<void>((r) => (release = r)).then(answer) as never);
+    post.mockImplementation(() => new Promise<void>((r) => (release = r)).then(answer as () => Promise<unknown>) as never);
     const run = syncNTP();
     expect(btn().disabled).toBe(true);
     expect(btn().textContent).toBe(' 正在同步...');
