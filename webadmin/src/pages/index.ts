@@ -6,3 +6,5 @@ import './events.ts';
 import './rules/index.ts';
 import './recognition/index.ts';
 import './standby.ts';
+import './time.ts';
+import './logs.ts';
