@@ -118,6 +118,14 @@ describe('an event row', () => {
     expect(c[9].textContent).toBe('开门');
   });
 
+  test('the deciding rule or refusal reason stands under the result, as text', () => {
+    const c = cells(event({ result: 'refuse', reason: '规则：<i>夜间</i>禁止通行' }));
+    expect(c[9].querySelector('.tag')!.textContent).toBe('拒开');
+    expect(c[9].querySelector('.event-reason')!.textContent).toBe('规则：<i>夜间</i>禁止通行');
+    expect(c[9].querySelector('i')).toBeNull();
+    expect(cells(event({ reason: '' }))[9].querySelector('.event-reason')).toBeNull();
+  });
+
   test('unknown type and method as sent in grey; no method is a grey dash; refusal is red', () => {
     const c = cells(event({ event_type: 'door_forced' as never, auth_method: 'vein' as never, result: 'refuse' }));
     expect(c[3].textContent).toBe('door_forced');

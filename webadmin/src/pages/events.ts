@@ -184,7 +184,7 @@ export function renderEventRow(e: AccessEvent, now = Date.now()): Html {
     <td>${dash(e.department)}</td>
     <td>${authMethodBadge(e.auth_method)}</td>
     <td>${similarityCell(e.similarity)}</td>
-    <td>${resultBadge(e.result)}</td>
+    <td>${resultBadge(e.result)}${e.reason ? html`<div class="event-reason" title="${e.reason}">${e.reason}</div>` : ''}</td>
     <td class="actions">
       <button type="button" class="btn-link danger" data-action="deleteSingleEvent" data-id="${e.id}">删除</button>
     </td>

@@ -46,6 +46,7 @@ const form = defineSettingsForm<Panel>({
   loaded,
   extend: (read) => ({ ...read, extra: true }) as Panel,
   check: () => refusal,
+  diagnostic: 'refreshPanel',
 });
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -95,6 +96,18 @@ describe('settings form hooks and controls', () => {
     await form.load();
     expect(loaded).toHaveBeenCalledWith({ count: 2, lit: true, at: '06:30' });
     expect(form.read()).toMatchObject({ lit: true, at: '06:30', extra: true });
+  });
+
+  test('a refused or failed load writes its diagnostic line; a good one writes none', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    api.get.mockResolvedValueOnce({ code: 1, message: '', data: null });
+    await form.load();
+    api.get.mockRejectedValueOnce(new Error('offline'));
+    await form.load();
+    api.get.mockResolvedValueOnce({ code: 0, message: '', data: { count: 2 } });
+    await form.load();
+    expect(warn.mock.calls).toEqual([['refreshPanel failed'], ['refreshPanel failed']]);
+    warn.mockRestore();
   });
 
   test('a check refusal stops the save with an error toast', async () => {

@@ -45,6 +45,8 @@ export interface SettingsFormOptions<T extends object> {
   extend?: (read: T) => T;
   /** a refusal text stops the save with an error toast; nothing is sent */
   check?: () => string | undefined;
+  /** the load's name in the diagnostic line a failed load writes to the developer console ("refreshVoiceConfig") */
+  diagnostic?: string;
 }
 
 export interface SettingsForm<T extends object> {
@@ -101,7 +103,10 @@ export function defineSettingsForm<T extends object>(o: SettingsFormOptions<T>):
     } catch {
       /* the fields keep what they show */
     }
-    if (!data) return;
+    if (!data) {
+      if (o.diagnostic) console.warn(`${o.diagnostic} failed`);
+      return;
+    }
     apply(data);
     await o.loaded?.(data);
   };

@@ -27,6 +27,7 @@ const setValue = (id: string, value: string): void => {
 
 const form = defineSettingsForm<LightSettings>({
   api: API,
+  diagnostic: 'refreshLightConfig',
   path: '/recognition/light',
   area: RECOGNITION_AREAS.light,
   saveAction: 'saveLightConfig',

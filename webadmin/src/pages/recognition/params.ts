@@ -41,6 +41,7 @@ export function updateLivenessDistanceConstraints(): void {
 
 const form = defineSettingsForm<RecognitionParams>({
   api: API,
+  diagnostic: 'refreshRecognitionConfig',
   path: '/recognition/params',
   area: RECOGNITION_AREAS.params,
   saveAction: 'saveRecognitionParams',

@@ -276,6 +276,7 @@ function libraryBox(): Html {
 
 const form = defineSettingsForm<VoiceSettings>({
   api: API,
+  diagnostic: 'refreshVoiceConfig',
   path: '/recognition/voice',
   area: RECOGNITION_AREAS.voice,
   saveAction: 'saveVoiceConfig',
