@@ -76,3 +76,27 @@ test('the same seed gives the same school every time', async () => {
     await again.close();
   }
 });
+
+test('the school has its own access rules over the built-in ones, and they decide as described', () => {
+  const rules = s.ctx.rules.list().items;
+  expect(rules.map((r) => [r.rule_name, r.rule_type])).toEqual([
+    ['黑名单禁止通行', 'builtin'],
+    ['保卫处全天通行', 'custom'],
+    ['访客周末禁止通行', 'custom'],
+    ['高三晚自习放行', 'custom'],
+    ['夜间禁止通行', 'custom'],
+    ['默认允许通行', 'builtin'],
+  ]);
+  expect(summary.rules).toBe(4);
+  const shanghai = (day: number, hour: number, minute = 0) => Date.UTC(2025, 8, day, hour - 8, minute);
+  const reason = (p: Person | undefined, at: number) => s.ctx.rules.decide(p as Person, at).reason;
+  const visitor = persons.find((p) => p.user_type === 'visitor');
+  const senior = persons.find((p) => p.departments.some((d) => d.startsWith('高三(')));
+  const guard = persons.find((p) => p.departments.includes('保卫处'));
+  // 2025-09-06 is a Saturday, 2025-09-08 a Monday
+  expect(reason(visitor, shanghai(6, 10))).toBe('拒开（规则：访客周末禁止通行）');
+  expect(reason(visitor, shanghai(8, 10))).toBe('开门（规则：默认允许通行）');
+  expect(reason(senior, shanghai(8, 22, 15))).toBe('开门（规则：高三晚自习放行）');
+  expect(reason(senior, shanghai(9, 5, 59))).toBe('拒开（规则：夜间禁止通行）');
+  expect(reason(guard, shanghai(9, 2))).toBe('开门（规则：保卫处全天通行）');
+});

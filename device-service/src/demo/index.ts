@@ -6,6 +6,7 @@
 // folder look the same.
 import { SYSTEM_MODULE, type ServiceContext } from '../context.ts';
 import type { CreatePersonBody, UserType } from '../../../contract/persons.ts';
+import type { RuleBody } from '../../../contract/rules.ts';
 import { hashPassword } from '../auth/password.ts';
 import { cardNumber, chineseName, mobileNumber } from './names.ts';
 import { portraitPng, type PortraitStyle } from './portrait.ts';
@@ -57,6 +58,41 @@ export interface DemoSummary {
   photos: number;
   departments: number;
   tags: number;
+  /** custom access rules, beside the built-in ones every terminal has */
+  rules: number;
+}
+
+/**
+ * The school's own access rules, over the built-in ones (blacklist refused at 1, everyone let
+ * in at 99): security staff at any hour, no visitors at weekends, nobody at night except the
+ * senior year's evening study on school days.
+ */
+function seedDemoRules(ctx: ServiceContext, departmentId: (name: string) => number): number {
+  const always = { weekdays: null, time_start: null, time_end: null };
+  const rules: RuleBody[] = [
+    { rule_name: '保卫处全天通行', action: 'unlock', priority: 10, conditions: { department_ids: [departmentId('保卫处')] }, ...always },
+    { rule_name: '访客周末禁止通行', action: 'deny', priority: 20, conditions: { user_types: ['visitor'] }, ...always, weekdays: [6, 7] },
+    {
+      rule_name: '高三晚自习放行',
+      action: 'unlock',
+      priority: 25,
+      conditions: { department_ids: [departmentId('高三年级')] },
+      weekdays: [1, 2, 3, 4, 5],
+      time_start: '21:30',
+      time_end: '22:30',
+    },
+    {
+      rule_name: '夜间禁止通行',
+      action: 'deny',
+      priority: 30,
+      conditions: { user_types: ['normal', 'visitor'] },
+      weekdays: null,
+      time_start: '22:00',
+      time_end: '06:00',
+    },
+  ];
+  for (const rule of rules) ctx.rules.create(rule);
+  return rules.length;
 }
 
 export async function seedDemoData(ctx: ServiceContext): Promise<DemoSummary> {
@@ -86,6 +122,8 @@ export async function seedDemoData(ctx: ServiceContext): Promise<DemoSummary> {
   const offices = OFFICES.map((name) => dept(name, null));
   const teaching = dept('教研组', null);
   const groups = SUBJECT_GROUPS.map((name) => dept(name, teaching));
+  const byName = new Map(people.listDepartments().map((d) => [d.name, d.id]));
+  const rules = seedDemoRules(ctx, (name) => byName.get(name) as number);
 
   // ---- persons ----------------------------------------------------------------------------
   const list: DemoPerson[] = [];
@@ -191,11 +229,11 @@ export async function seedDemoData(ctx: ServiceContext): Promise<DemoSummary> {
     photos++;
   }
 
-  const summary = { persons: list.length, photos, departments, tags: tag.size };
+  const summary = { persons: list.length, photos, departments, tags: tag.size, rules };
   ctx.log(
     SYSTEM_MODULE,
     'INFO',
-    `已生成演示数据：${summary.persons} 个用户（${photos} 张照片）、${departments} 个部门、${summary.tags} 个标签`,
+    `已生成演示数据：${summary.persons} 个用户（${photos} 张照片）、${departments} 个部门、${summary.tags} 个标签、${rules} 条门禁规则`,
   );
   return summary;
 }

@@ -96,10 +96,24 @@ describe('what the camera records of a person', () => {
 });
 
 describe('the camera asks the access rules', () => {
+  // a ready-made frame: these tests are about decisions, not drawings
+  const quick = () => {
+    const frame = tinyPng();
+    return new SimulatedCamera(s.db, {
+      people: s.ctx.people,
+      events: s.ctx.events,
+      rules: s.ctx.rules,
+      clock: s.clock,
+      random: new Random(7),
+      timeZone: s.ctx.settings.timeZone,
+      capture: () => frame,
+    });
+  };
   test('a person refused by a rule is an auth_fail naming the rule; an admitted one names the rule that opened', async () => {
     const p = await s.ctx.people.createPerson({ name: '李明', employee_no: 'S001' });
     const barred = await s.ctx.people.createPerson({ name: '王五', employee_no: 'V0009', user_type: 'blacklist' });
-    const open = run(300).filter((e) => e.person_id === p.id && e.event_type === 'auth_success');
+    const cam = quick();
+    const open = run(300, cam).filter((e) => e.person_id === p.id && e.event_type === 'auth_success');
     expect(open.length).toBeGreaterThan(5);
     expect(open.every((e) => e.reason === '规则：默认允许通行' && e.result === 'unlock')).toBe(true);
 
@@ -112,10 +126,11 @@ describe('the camera asks the access rules', () => {
       time_start: '06:00',
       time_end: '23:00',
     });
-    const events = run(300);
+    const events = run(300, cam);
     const mine = events.filter((e) => e.person_id === p.id);
-    const decided = mine.filter((e) => e.reason !== undefined);
-    // the vaguely recognised are refused before the rules are asked
+    const recognition: (string | undefined)[] = [SPOOF_REASON, LIVE_REJECT_REASON, LOW_1V1_REASON, VALIDITY_REASON];
+    const decided = mine.filter((e) => e.reason !== undefined && !recognition.includes(e.reason));
+    // the vaguely recognised, and faces the liveness check turns away, are refused before the rules are asked
     expect(decided.length).toBeGreaterThan(mine.length * 0.8);
     expect(decided.every((e) => e.event_type === 'auth_fail' && e.result === 'refuse' && e.reason === '规则：晨间禁止普通用户')).toBe(true);
     const alarms = events.filter((e) => e.person_id === barred.id);
@@ -132,7 +147,7 @@ describe('the camera asks the access rules', () => {
     s.db.prepare('UPDATE rules SET enabled = 0').run();
     const recognition: (string | undefined)[] = [SPOOF_REASON, LIVE_REJECT_REASON, LOW_1V1_REASON, VALIDITY_REASON];
     // refusals the recognition itself made carry their own reason; the rest were decided by the rules
-    const mine = run(200).filter((e) => e.person_id === p.id && e.reason !== undefined && !recognition.includes(e.reason));
+    const mine = run(200, quick()).filter((e) => e.person_id === p.id && e.reason !== undefined && !recognition.includes(e.reason));
     expect(mine.length).toBeGreaterThan(5);
     expect(mine.every((e) => e.event_type === 'auth_fail' && e.reason === '无匹配规则')).toBe(true);
   });
