@@ -85,8 +85,9 @@ describe('loading', () => {
   test('tabs show one panel at a time and keep what was typed', () => {
     mount();
     $<HTMLInputElement>('maintOldPassword').value = 'typed';
-    switchMaintenanceTab('reset');
+    click(document.querySelector('[role="tab"][data-tab="reset"]'));
     expect($('maintTab-reset').hidden).toBe(false);
+    expect([...document.querySelectorAll('[role="tab"][aria-selected="true"]')].map((t) => t.textContent)).toEqual(['恢复出厂']);
     expect($('maintTab-password').hidden).toBe(true);
     switchMaintenanceTab('password');
     expect($<HTMLInputElement>('maintOldPassword').value).toBe('typed');
