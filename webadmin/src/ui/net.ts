@@ -29,12 +29,15 @@ export async function sendBytes(
   return { status: res.status, text: await res.text() };
 }
 
-/** A multipart form upload that reports its progress (0–100). */
+/**
+ * A multipart form upload. While the body goes out, `onProgress` hears the bytes sent and the
+ * whole body's length, whenever the browser knows that length.
+ */
 export function sendForm(
   url: string,
   headers: Record<string, string>,
   form: FormData,
-  onProgress?: (percent: number) => void,
+  onProgress?: (sent: number, total: number) => void,
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
@@ -42,7 +45,7 @@ export function sendForm(
     for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
     if (onProgress) {
       xhr.upload.addEventListener('progress', (e) => {
-        if (e.lengthComputable && e.total > 0) onProgress(Math.round((e.loaded / e.total) * 100));
+        if (e.lengthComputable && e.total > 0) onProgress(e.loaded, e.total);
       });
     }
     xhr.addEventListener('load', () => resolve({ status: xhr.status, text: xhr.responseText }));
@@ -56,6 +59,8 @@ export interface Download {
   status: number;
   blob: Blob;
   filename: string;
+  /** the Content-Disposition header as it came, or null */
+  disposition: string | null;
   contentType: string;
 }
 
@@ -63,10 +68,12 @@ export interface Download {
 export async function download(url: string, headers: Record<string, string>): Promise<Download> {
   const res = await fetch(url, { headers, credentials: 'same-origin' });
   const blob = await res.blob();
+  const disposition = res.headers.get('Content-Disposition');
   return {
     status: res.status,
     blob,
-    filename: filenameFromDisposition(res.headers.get('Content-Disposition')),
+    filename: filenameFromDisposition(disposition),
+    disposition,
     contentType: res.headers.get('Content-Type') ?? '',
   };
 }
@@ -82,6 +89,7 @@ export function filenameFromDisposition(header: string | null): string {
       /* fall through to the plain form */
     }
   }
-  const plain = /filename\s*=\s*"?([^";]+)"?/.exec(header);
+  // the plain form: after "filename=", without an opening quote, up to a quote, a semicolon or the line end
+  const plain = /filename\s*=\s*"?([^";\r\n]+)/.exec(header);
   return plain ? plain[1].trim() : '';
 }

@@ -1,7 +1,9 @@
-// Uploads that go around the backend client, with the bearer header: raw photo bytes, and the
-// custom audio files as a multipart form.
+// Uploads and downloads that go around the backend client, with the bearer header: raw photo
+// bytes, the custom audio files and software packages as multipart forms, and the running-log
+// archive.
 import type { ResponseEnvelope } from '../../../contract/common.ts';
-import { sendBytes, sendForm } from './net.ts';
+import { PACKAGE_FIELD } from '../../../contract/system.ts';
+import { download, sendBytes, sendForm, type Download, type RawResponse } from './net.ts';
 import { authHeaders, expireLogin, parseEnvelope, rejectUnauthorized } from './session.ts';
 
 /** PUT /api/persons/{id}/photo with the file's bytes as the whole body. */
@@ -49,4 +51,20 @@ export async function sendCustomAudio(name: string, file: File): Promise<Respons
     return null;
   }
   return parseEnvelope(res.text);
+}
+
+/**
+ * POST /api/system/firmware/upload: the package as the one part `file` under its own name, the
+ * bearer header and nothing else. `onProgress` hears the bytes sent of the whole body. The answer
+ * comes back as it is, whatever its status (a refused login included), for the caller to read.
+ */
+export function uploadPackage(file: File, onProgress: (sent: number, total: number) => void): Promise<RawResponse> {
+  const form = new FormData();
+  form.append(PACKAGE_FIELD, file, file.name);
+  return sendForm('/api/system/firmware/upload', authHeaders(), form, onProgress);
+}
+
+/** GET /api/system/logs/export with the bearer header: the archive, or the refusal's body. */
+export function fetchRunningLogs(): Promise<Download> {
+  return download('/api/system/logs/export', authHeaders());
 }
