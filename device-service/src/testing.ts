@@ -216,6 +216,27 @@ export function queryPlan(db: Database, sql: string, params: readonly unknown[])
   return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
 }
 
+/** A PCM WAV: a 44-byte header and `dataBytes` of silence (or a whole file of `total` bytes). */
+export function testWav(o: { total?: number; dataBytes?: number; format?: number; channels?: number; rate?: number; bits?: number } = {}): Buffer {
+  const { format = 1, channels = 1, rate = 16000, bits = 16 } = o;
+  const dataBytes = o.total !== undefined ? o.total - 44 : (o.dataBytes ?? 3200);
+  const b = Buffer.alloc(44 + dataBytes);
+  b.write('RIFF', 0, 'latin1');
+  b.writeUInt32LE(36 + dataBytes, 4);
+  b.write('WAVE', 8, 'latin1');
+  b.write('fmt ', 12, 'latin1');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(format, 20);
+  b.writeUInt16LE(channels, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE((rate * channels * bits) / 8, 28);
+  b.writeUInt16LE((channels * bits) / 8, 32);
+  b.writeUInt16LE(bits, 34);
+  b.write('data', 36, 'latin1');
+  b.writeUInt32LE(dataBytes, 40);
+  return b;
+}
+
 /** A real PNG of one colour. */
 export function tinyPng(width = 4, height = 5, rgb: [number, number, number] = [200, 160, 120]): Buffer {
   const pixels = new Uint8Array(width * height * 3);

@@ -108,6 +108,15 @@ export class AudioLibrary {
     });
   }
 
+  /** Deletes every custom file (the factory reset), leftovers of cut-short writes included; answers how many. */
+  clear(): Promise<number> {
+    return this.serially(async () => {
+      const { stored, temporary } = await this.store.list();
+      await this.store.remove(...stored, ...temporary);
+      return stored.length;
+    });
+  }
+
   /** The bytes of a custom file; HTTP 404 when there is none of that name. */
   async read(filename: string): Promise<{ bytes: Buffer; contentType: string }> {
     const file = CUSTOM_AUDIO_FILENAME.test(filename) ? await this.store.read(`${AUDIO_FILES.folder}/${filename}`) : undefined;

@@ -10,7 +10,7 @@ import {
 } from '../../../contract/recognition.ts';
 import type { NewEventInput } from '../events/event-log.ts';
 import { RECOGNITION_SETTING } from '../recognition/settings.ts';
-import { tinyJpeg, useTestService, type ApiAnswer } from '../testing.ts';
+import { tinyJpeg, useTestService, type ApiAnswer, testWav as wav } from '../testing.ts';
 
 const s = useTestService();
 const api = s.api;
@@ -24,26 +24,6 @@ const logs = (module?: string) =>
     .map((l) => l.content)
     .reverse();
 
-/** A PCM WAV: a 44-byte header and `dataBytes` of silence (or a whole file of `total` bytes). */
-function wav(o: { total?: number; dataBytes?: number; format?: number; channels?: number; rate?: number; bits?: number } = {}): Buffer {
-  const { format = 1, channels = 1, rate = 16000, bits = 16 } = o;
-  const dataBytes = o.total !== undefined ? o.total - 44 : (o.dataBytes ?? 3200);
-  const b = Buffer.alloc(44 + dataBytes);
-  b.write('RIFF', 0, 'latin1');
-  b.writeUInt32LE(36 + dataBytes, 4);
-  b.write('WAVE', 8, 'latin1');
-  b.write('fmt ', 12, 'latin1');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(format, 20);
-  b.writeUInt16LE(channels, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE((rate * channels * bits) / 8, 28);
-  b.writeUInt16LE((channels * bits) / 8, 32);
-  b.writeUInt16LE(bits, 34);
-  b.write('data', 36, 'latin1');
-  b.writeUInt32LE(dataBytes, 40);
-  return b;
-}
 
 /** POST /api/recognition/voice/audios as the tab sends it: a form with `name` and `file`. */
 async function upload(name: string | undefined, bytes: Buffer | undefined, filename = 'sound.wav'): Promise<ApiAnswer> {

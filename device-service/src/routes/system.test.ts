@@ -9,7 +9,7 @@ import { LOG_MODULE } from '../../../contract/logs.ts';
 import type { StorageStatus, UpgradeStatus } from '../../../contract/system.ts';
 import { SETTING } from '../db/settings.ts';
 import type { NewEventInput } from '../events/event-log.ts';
-import { startTestService, TEST_PASSWORD, tinyPng, useTestService, type RouteTestService } from '../testing.ts';
+import { startTestService, TEST_PASSWORD, tinyPng, useTestService, type RouteTestService, testWav } from '../testing.ts';
 
 const FAST = { restartMs: 150, installMs: 60 };
 
@@ -205,6 +205,8 @@ describe('factory reset', () => {
     const rule = { rule_name: '访客周末禁止', action: 'deny', priority: 10, conditions: {}, weekdays: [6, 7], time_start: null, time_end: null };
     expect((await s.api('POST', '/rules', rule)).code).toBe(0);
     const builtin = s.ctx.rules.list().items.filter((r) => r.rule_type === 'builtin').map((r) => `builtin:${r.rule_name}`);
+    await s.ctx.recognition.audios.add('bell', testWav());
+    expect(await s.ctx.recognition.audios.custom()).toHaveLength(1);
     const serial = s.ctx.identity.serialNumber;
     s.ctx.settingsRepo.set(SETTING.BUILD_DATE, '2025-08-30');
     const other = await s.newToken();
@@ -222,6 +224,7 @@ describe('factory reset', () => {
       photos: 0,
     });
     expect(builtin.length).toBeGreaterThan(0);
+    expect(await s.ctx.recognition.audios.custom()).toEqual([]);
     // only the reset's own line is left in the system log
     expect(s.ctx.logs.listLogs(10).map((l) => l.content)).toEqual([expect.stringMatching(/^设备已恢复出厂设置/)]);
 

@@ -133,6 +133,8 @@ export class Maintenance {
       const left = await store.list();
       await store.remove(...left.stored, ...left.temporary);
     }
+    // the uploaded voice prompts are the school's data too; the settings now name built-in sounds
+    await ctx.recognition.audios.clear();
     ctx.log(LOG_MODULE.SYSTEM, 'WARN', `设备已恢复出厂设置（来源 ${by}），所有登录已失效`);
   }
 
