@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import { inspectImage } from '../../device-service/src/persons/images.ts';
 import { buildPlatform, type Platform, type PlatformOptions } from './platform.ts';
 
 const MAC = 'AA:BB:CC:DD:EE:01';
@@ -224,7 +225,7 @@ describe('face photos', () => {
     const rb = await db.send('GET', `/api3/faces/${face.face_id}`);
     expect(ra.statusCode).toBe(200);
     expect(ra.headers['content-type']).toBe('image/png');
-    expect(ra.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    expect(inspectImage(ra.rawPayload)).toEqual({ kind: 'png', width: 120, height: 150 });
     expect(Number(ra.headers['content-length'])).toBe(ra.rawPayload.length);
     expect(ra.rawPayload.equals(rb.rawPayload)).toBe(true);
     expect(ra.headers.etag).toBe(rb.headers.etag);
@@ -398,6 +399,14 @@ describe('over the network (127.0.0.1)', () => {
       ['POST', 'devices/register', null, 200],
       ['GET', 'persons', device_id, 200],
     ]);
+  });
+
+  test('down without a listening server: app.inject gets 503', async () => {
+    const p = await start();
+    await p.faults.set({ down: true });
+    const res = await p.app.inject('/api3/ping');
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ code: 503, message: '平台不可用', data: null });
   });
 
   test('a platform closed while down closes cleanly', async () => {

@@ -350,7 +350,9 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
     const path = apiPath(req.url);
     if (path === undefined) return;
     if (faults.down) {
-      // Only reached by a request that slipped in while the server was stopping.
+      // Over the network only a request that slipped in while the server was stopping gets
+      // here: its connection is dropped. `app.inject` has no connection: it gets a 503.
+      if (!app.server.listening) return reply.code(503).send(failure(503, '平台不可用'));
       req.raw.socket.destroy();
       return reply.hijack();
     }
