@@ -288,7 +288,7 @@ describe('reported events', () => {
     expect((await dev.send('POST', '/api3/events', { events: [event('a'), event('d')] })).json().data).toMatchObject({ accepted: 1, duplicates: 1 });
   });
 
-  test('bodies above the limit and malformed JSON are refused', async () => {
+  test('bodies above the limit, malformed JSON and other content types are refused', async () => {
     const p = await start({ bodyLimit: 2048 });
     const dev = await asDevice(p);
     const big = await dev.send('POST', '/api3/events', { events: [event('a', { detail: 'x'.repeat(3000) })] });
@@ -297,6 +297,8 @@ describe('reported events', () => {
     const bad = await p.app.inject({ method: 'POST', url: '/api3/events', headers: { 'content-type': 'application/json', 'x-device-id': String(dev.deviceId), 'x-device-mac': MAC }, payload: '{"events": [' });
     expect(bad.statusCode).toBe(400);
     expect(bad.json().code).toBe(400);
+    const text = await p.app.inject({ method: 'POST', url: '/api3/events', headers: { 'content-type': 'text/plain', 'x-device-id': String(dev.deviceId), 'x-device-mac': MAC }, payload: 'events' });
+    expect(text.json()).toEqual({ code: 415, message: '请求体必须是 JSON', data: null });
   });
 });
 
@@ -439,6 +441,31 @@ describe('changing the school', () => {
     expect((await dev.send('GET', `/api3/faces/${added.faces[1].face_id}`)).statusCode).toBe(200);
   });
 
+  test('a person changed on the platform: new name, faces replaced under new ids', async () => {
+    const p = await start();
+    const dev = await asDevice(p);
+    const person = p.school().persons.find((x) => x.faces.length)!;
+    const oldFace = person.faces[0].face_id;
+    const changed = p.updatePerson(person.user_id, { name: '改名后', faces: 2 })!;
+    const { body } = await dev.get(`/api3/persons/${person.user_id}`);
+    expect(body.data).toMatchObject({ name: '改名后', updated_at: NOW });
+    expect(body.data.faces.map((f: { face_id: number }) => f.face_id)).toEqual(changed.faces.map((f) => f.face_id));
+    expect(changed.faces.every((f) => f.face_id > oldFace)).toBe(true);
+    expect((await dev.send('GET', `/api3/faces/${oldFace}`)).statusCode).toBe(404);
+    expect((await dev.send('GET', `/api3/faces/${changed.faces[1].face_id}`)).statusCode).toBe(200);
+    expect(p.updatePerson(1, { name: 'x' })).toBeUndefined();
+    expect(() => p.updatePerson(person.user_id, { faces: 4 })).toThrow();
+  });
+
+  test('additions and changes are reproducible too', async () => {
+    const [a, b] = [await start(), await start()];
+    for (const p of [a, b]) {
+      p.addPerson({ user_type: 'staff' });
+      p.updatePerson(p.school().persons[0].user_id, { faces: 3 });
+    }
+    expect(JSON.stringify(a.school())).toBe(JSON.stringify(b.school()));
+  });
+
   test('regenerating with a seed gives that seed\'s school and forgets devices and events', async () => {
     const p = await start();
     const fresh = await start({ seed: 8, persons: 12 });
@@ -471,6 +498,9 @@ describe('control routes', () => {
     expect(added).toMatchObject({ name: '赵新', user_type: 'student', faces: [] });
     expect((await p.app.inject({ method: 'POST', url: '/__control/persons', payload: { faces: 4 } })).statusCode).toBe(400);
     expect((await p.app.inject('/__control/stats')).json().data.persons).toBe(31);
+    const patched = await p.app.inject({ method: 'PATCH', url: `/__control/persons/${added.user_id}`, payload: { faces: 1 } });
+    expect(patched.json().data.faces).toHaveLength(1);
+    expect((await p.app.inject({ method: 'PATCH', url: '/__control/persons/1', payload: { name: 'x' } })).statusCode).toBe(404);
     expect((await p.app.inject({ method: 'DELETE', url: `/__control/persons/${added.user_id}` })).statusCode).toBe(200);
     expect((await p.app.inject({ method: 'DELETE', url: `/__control/persons/${added.user_id}` })).statusCode).toBe(404);
     expect((await p.app.inject('/__control/stats')).json().data.persons).toBe(30);

@@ -7,6 +7,7 @@ import { faceEtag, FacePhotos } from './faces.ts';
 import { Faults, FAULT_LISTS, type FaultList, type FaultSettings } from './faults.ts';
 import {
   addGeneratedPerson,
+  changePerson,
   generateWorld,
   isoBeijing,
   LEAVE_STATE_NAMES,
@@ -90,6 +91,7 @@ export interface Platform {
   school(schoolId?: string): School;
   addPerson(input?: PersonOverrides, schoolId?: string): Person;
   removePerson(userId: number): boolean;
+  updatePerson(userId: number, changes: { name?: string; faces?: number }): Person | undefined;
   regenerate(options?: { seed?: number; persons?: number }): void;
   stats(schoolId?: string): PlatformStats;
   devices(): Device[];
@@ -149,6 +151,10 @@ const AddPersonBody = Type.Object(
     user_type: Type.Optional(Type.Union([Type.Literal('student'), Type.Literal('teacher'), Type.Literal('staff')])),
     faces: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })),
   },
+  { additionalProperties: false },
+);
+const ChangePersonBody = Type.Object(
+  { name: Type.Optional(Text(32, 1)), faces: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })) },
   { additionalProperties: false },
 );
 const RegenerateBody = Type.Object(
@@ -217,6 +223,8 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit, connectionTimeout: 30_000, requestTimeout: 120_000 });
   let address: { port: number; host: string } | undefined;
+  // JSON only: a text body is refused as an unsupported type rather than read as a string.
+  app.removeContentTypeParser('text/plain');
 
   const faults = new Faults(async (down) => {
     if (!address) return;
@@ -579,6 +587,13 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
     return false;
   }
 
+  function updatePerson(userId: number, changes: { name?: string; faces?: number }): Person | undefined {
+    if (changes.faces !== undefined && (!Number.isInteger(changes.faces) || changes.faces < 0 || changes.faces > 3)) throw new Error('faces 必须是 0 到 3 的整数');
+    const person = world.schools.flatMap((s) => s.persons).find((p) => p.user_id === userId);
+    if (person) changePerson(world, person, changes, now());
+    return person;
+  }
+
   function stats(schoolId?: string): PlatformStats {
     const school = schoolOf(schoolId);
     const t = now();
@@ -627,6 +642,12 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
         if (!removePerson((req.params as { user_id: number }).user_id)) throw new PlatformError(404, '人员不存在');
         return envelope(null, '已删除');
       });
+      control.patch('/persons/:user_id', { schema: { params: IdParam('user_id'), body: ChangePersonBody } }, async (req) => {
+        const person = updatePerson((req.params as { user_id: number }).user_id, req.body as Static<typeof ChangePersonBody>);
+        if (!person) throw new PlatformError(404, '人员不存在');
+        const school = world.schools.find((s) => s.persons.includes(person))!;
+        return envelope(personView(school)(person));
+      });
       control.post('/regenerate', { schema: { body: RegenerateBody } }, async (req) => {
         regenerate((req.body ?? {}) as Static<typeof RegenerateBody>);
         return envelope(stats());
@@ -667,6 +688,7 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
     },
     addPerson,
     removePerson,
+    updatePerson,
     regenerate,
     stats,
     devices: () => [...devices.values()].map((d) => ({ ...d })),

@@ -332,19 +332,32 @@ export function addGeneratedPerson(world: World, school: School, overrides: Pers
   if (overrides.name !== undefined) person.name = overrides.name;
   if (overrides.faces !== undefined) {
     person.faces = person.faces.slice(0, overrides.faces);
-    while (person.faces.length < overrides.faces) {
-      person.faces.push({
-        face_id: world.ids.face++,
-        content_type: 'image/png',
-        updated_at: person.updated_at,
-        seed: random.int(1, 0x7fffffff),
-        style: { kind: type === 'student' ? 'student' : 'staff', longHair: random.chance(0.5) },
-      });
-    }
+    while (person.faces.length < overrides.faces) person.faces.push(newFace(world, random, person, now));
   }
   school.persons.push(person);
   school.persons.sort((a, b) => a.user_id - b.user_id);
   return person;
+}
+
+function newFace(world: World, random: Random, person: Person, now: number): Face {
+  return {
+    face_id: world.ids.face++,
+    content_type: 'image/png',
+    updated_at: now,
+    seed: random.int(1, 0x7fffffff),
+    style: { kind: person.user_type === 'student' ? 'student' : 'staff', longHair: person.gender === '女' ? random.chance(0.7) : random.chance(0.1) },
+  };
+}
+
+/**
+ * Changes a person as the school's office would: a new name, or new face photos (all of them
+ * replaced, under new face ids). The change time moves to `now`.
+ */
+export function changePerson(world: World, person: Person, changes: { name?: string; faces?: number }, now: number): void {
+  const random = new Random((world.seed ^ Math.imul(world.ids.face, 0x85ebca6b)) >>> 0);
+  if (changes.name !== undefined) person.name = changes.name;
+  if (changes.faces !== undefined) person.faces = Array.from({ length: changes.faces }, () => newFace(world, random, person, now));
+  person.updated_at = now;
 }
 
 export interface PersonOverrides {
