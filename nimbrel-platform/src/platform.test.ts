@@ -518,4 +518,5 @@ test('options out of range are refused at build', async () => {
   await expect(buildPlatform({ persons: 0 })).rejects.toThrow('persons');
   await expect(buildPlatform({ persons: 20_001 })).rejects.toThrow('persons');
   await expect(buildPlatform({ schools: 0 })).rejects.toThrow('schools');
+  await expect(buildPlatform({ facesPerPerson: 4 })).rejects.toThrow('facesPerPerson');
 });

@@ -35,6 +35,7 @@ export interface PlatformOptions {
   seed?: number;
   persons?: number;
   schools?: number;
+  facesPerPerson?: number;
   now?: () => number;
   control?: boolean;
   maxPageSize?: number;
@@ -199,6 +200,7 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
   let seed = sizeOption('seed', options.seed, 1, 0, 0xffffffff);
   let personCount = sizeOption('persons', options.persons, 300, 1, PERSONS_MAX);
   const schoolCount = sizeOption('schools', options.schools, 2, 1, SCHOOLS_MAX);
+  const facesPerPerson = options.facesPerPerson === undefined ? undefined : sizeOption('facesPerPerson', options.facesPerPerson, 1, 0, 3);
   const maxPageSize = sizeOption('maxPageSize', options.maxPageSize, 200, 1, 10_000);
   const bodyLimit = sizeOption('bodyLimit', options.bodyLimit, 1_048_576, 1024, 64 * 1_048_576);
   const eventCapacity = sizeOption('eventCapacity', options.eventCapacity, 100_000, 1, 10_000_000);
@@ -212,7 +214,7 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
   const photos = new FacePhotos();
 
   function generate(): void {
-    world = generateWorld({ seed, persons: personCount, schools: schoolCount, now: now() });
+    world = generateWorld({ seed, persons: personCount, schools: schoolCount, now: now(), facesPerPerson });
     devices.clear();
     for (const d of world.devices) devices.set(d.device_id, { ...d });
     nextDeviceId = FIRST_DEVICE_ID;
@@ -535,7 +537,6 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
   app.post(`${API_BASE}/events`, { schema: { body: EventsBody } }, async (req) => {
     const { device } = deviceOf(req);
     const { events } = req.body as Static<typeof EventsBody>;
-    if (faults.failsPage('events', 1)) throw new PlatformError(500, '平台内部错误');
     const results: { event_id: string; status: 'accepted' | 'duplicate' }[] = [];
     let accepted = 0;
     const t = now();

@@ -52,6 +52,11 @@ describe('generated schools', () => {
     for (const g of school.blacklist) for (const id of g.member_ids) expect(userIds.has(id)).toBe(true);
   });
 
+  test('faces per person can be fixed', () => {
+    const school = generateWorld({ seed: 2, persons: 50, schools: 1, now: NOW, facesPerPerson: 1 }).schools[0];
+    expect(new Set(school.persons.map((p) => p.faces.length))).toEqual(new Set([1]));
+  });
+
   test('a school of three persons still has one of each kind', () => {
     const school = generateWorld({ seed: 9, persons: 3, schools: 1, now: NOW }).schools[0];
     expect(school.persons.map((p) => p.user_type)).toEqual(['student', 'teacher', 'staff']);
