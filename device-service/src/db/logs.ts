@@ -139,7 +139,11 @@ export class LogsRepo {
 
   /** Removes every entry and answers how many there were. */
   clear(): number {
-    return this.deleteAll.run().changes;
+    const removed = this.deleteAll.run().changes;
+    // the kept reckoning starts afresh, or the next line would trim as if the old entries were there
+    this.bytes = 0;
+    this.entries = 0;
+    return removed;
   }
 
   /** newest first */

@@ -38,10 +38,10 @@ test('the system log of an older file moves to the log page levels and modules, 
     [11, '系统服务', 'ERROR'],
   ]);
   expect(rows.map((r: any) => [r.content, r.created_at])).toEqual(old.slice(0, 9).map(([id, , , content]) => [content, 1000 + id]));
-  expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'system_logs'").pluck().all()).toEqual([
-    'idx_system_logs_time',
-    'idx_system_logs_module_time',
+  expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'system_logs' ORDER BY name").pluck().all()).toEqual([
     'idx_system_logs_level_time',
+    'idx_system_logs_module_time',
+    'idx_system_logs_time',
   ]);
 
   const logs = new LogsRepo(db);

@@ -253,4 +253,14 @@ export const migrations: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 9,
+    name: 'system log: module, levels and time window within one index',
+    up: `
+      -- the level rides in the module index, so a module with any set of levels and a time
+      -- window is matched in the index, newest first, without reading rows or sorting
+      DROP INDEX idx_system_logs_module_time;
+      CREATE INDEX idx_system_logs_module_time ON system_logs (module, created_at DESC, id DESC, level);
+    `,
+  },
 ];

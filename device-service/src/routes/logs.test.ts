@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { LogLevel, LogModule } from '../../../contract/logs.ts';
 import { openDatabase } from '../db/index.ts';
 import { ENTRY_OVERHEAD_BYTES, LogsRepo } from '../db/logs.ts';
+import { ID_LIST } from '../db/sql.ts';
 import { queryPlan, useTestService } from '../testing.ts';
 
 const s = useTestService();
@@ -182,5 +183,24 @@ describe('the bound of the log', () => {
     expect(rows.some((r) => /^系统日志超过容量上限，已删除最早的 \d+ 条日志$/.test(r.content))).toBe(true);
     // the login of the start, the oldest line, went first
     expect(rows.some((r) => r.content.startsWith('管理员登录成功'))).toBe(false);
+  });
+});
+
+describe('the log\'s plans', () => {
+  const s = useTestService();
+
+  test('module and levels within a time window are matched in one index without reading rows or sorting', () => {
+    const sql = `SELECT id FROM system_logs WHERE created_at >= ? AND created_at <= ? AND module = ? AND level IN ${ID_LIST} ORDER BY created_at DESC, id DESC LIMIT 20`;
+    const plan = queryPlan(s.db, sql, [0, 1, '门禁控制', '["INFO","WARN"]']).join(' | ');
+    expect(plan).toMatch(/COVERING INDEX idx_system_logs_module_time \(module=\? AND created_at>\? AND created_at<\?\)/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+
+  test('a clear starts the size reckoning afresh: the next line is kept, not trimmed away', () => {
+    const repo = new LogsRepo(s.db, ENTRY_OVERHEAD_BYTES * 3);
+    for (let i = 0; i < 3; i++) repo.addLog('系统服务', 'INFO', `旧 ${i}`, i);
+    repo.clear();
+    repo.addLog('系统服务', 'INFO', '清空后的第一条', 10);
+    expect(repo.listLogs(10).map((l) => l.content)).toEqual(['清空后的第一条']);
   });
 });
