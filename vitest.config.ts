@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['device-service/src/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['device-service/src/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts', 'nimbrel-platform/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
         },
