@@ -18,9 +18,7 @@ const MB = 1024 * 1024;
 export const syncSection: BenchSection = {
   title: 'Nimbrel 同步',
   async run(): Promise<Measurement[]> {
-    const platform = await buildPlatform({ seed: 11, persons: PERSONS, schools: 1 });
-    // one photo each
-    for (const p of platform.school().persons) p.faces.splice(1);
+    const platform = await buildPlatform({ seed: 11, persons: PERSONS, schools: 1, facesPerPerson: 1 });
     const base = await platform.listen();
     const dataDir = mkdtempSync(join(tmpdir(), 'bench-sync-'));
     const db = openDatabase(join(dataDir, 'device.db'));
