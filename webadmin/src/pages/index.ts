@@ -8,3 +8,4 @@ import './recognition/index.ts';
 import './standby.ts';
 import './time.ts';
 import './logs.ts';
+import './connector/page.ts';
