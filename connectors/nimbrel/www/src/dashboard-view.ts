@@ -148,8 +148,9 @@ export function mountDashboard(deps: DashboardDeps = {}) {
       return;
     }
     setBusy(false);
-    // the run has ended since the click: read the counts once more
-    if (attempt > 0 && d?.last_sync_time) await load();
+    // a run that ended since the click: read the counts once more. One still running after the
+    // last attempt is left alone, so the button stays ready while it goes on.
+    if (attempt > 0 && d?.is_syncing !== true && d?.last_sync_time) await load();
   }
 
   async function triggerSync(): Promise<void> {
