@@ -15,6 +15,7 @@ function intSetting(name: string, fallback: number): number {
 const platform = await buildPlatform({
   seed: intSetting('PLATFORM_SEED', 1),
   persons: intSetting('PLATFORM_PERSONS', 300),
+  facesPerPerson: process.env.PLATFORM_FACES ? intSetting('PLATFORM_FACES', 1) : undefined,
   control: process.env.PLATFORM_CONTROL === '1',
   logger: false,
 });

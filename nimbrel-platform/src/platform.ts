@@ -7,6 +7,7 @@ import { faceEtag, FacePhotos } from './faces.ts';
 import { Faults, FAULT_LISTS, type FaultList, type FaultSettings } from './faults.ts';
 import {
   addGeneratedPerson,
+  changePerson,
   generateWorld,
   isoBeijing,
   LEAVE_STATE_NAMES,
@@ -34,6 +35,7 @@ export interface PlatformOptions {
   seed?: number;
   persons?: number;
   schools?: number;
+  facesPerPerson?: number;
   now?: () => number;
   control?: boolean;
   maxPageSize?: number;
@@ -90,6 +92,7 @@ export interface Platform {
   school(schoolId?: string): School;
   addPerson(input?: PersonOverrides, schoolId?: string): Person;
   removePerson(userId: number): boolean;
+  updatePerson(userId: number, changes: { name?: string; faces?: number }): Person | undefined;
   regenerate(options?: { seed?: number; persons?: number }): void;
   stats(schoolId?: string): PlatformStats;
   devices(): Device[];
@@ -151,6 +154,10 @@ const AddPersonBody = Type.Object(
   },
   { additionalProperties: false },
 );
+const ChangePersonBody = Type.Object(
+  { name: Type.Optional(Text(32, 1)), faces: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })) },
+  { additionalProperties: false },
+);
 const RegenerateBody = Type.Object(
   { seed: Type.Optional(Type.Integer({ minimum: 0, maximum: 0xffffffff })), persons: Type.Optional(Type.Integer({ minimum: 1, maximum: PERSONS_MAX })) },
   { additionalProperties: false },
@@ -193,6 +200,7 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
   let seed = sizeOption('seed', options.seed, 1, 0, 0xffffffff);
   let personCount = sizeOption('persons', options.persons, 300, 1, PERSONS_MAX);
   const schoolCount = sizeOption('schools', options.schools, 2, 1, SCHOOLS_MAX);
+  const facesPerPerson = options.facesPerPerson === undefined ? undefined : sizeOption('facesPerPerson', options.facesPerPerson, 1, 0, 3);
   const maxPageSize = sizeOption('maxPageSize', options.maxPageSize, 200, 1, 10_000);
   const bodyLimit = sizeOption('bodyLimit', options.bodyLimit, 1_048_576, 1024, 64 * 1_048_576);
   const eventCapacity = sizeOption('eventCapacity', options.eventCapacity, 100_000, 1, 10_000_000);
@@ -206,7 +214,7 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
   const photos = new FacePhotos();
 
   function generate(): void {
-    world = generateWorld({ seed, persons: personCount, schools: schoolCount, now: now() });
+    world = generateWorld({ seed, persons: personCount, schools: schoolCount, now: now(), facesPerPerson });
     devices.clear();
     for (const d of world.devices) devices.set(d.device_id, { ...d });
     nextDeviceId = FIRST_DEVICE_ID;
@@ -217,6 +225,8 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit, connectionTimeout: 30_000, requestTimeout: 120_000 });
   let address: { port: number; host: string } | undefined;
+  // JSON only: a text body is refused as an unsupported type rather than read as a string.
+  app.removeContentTypeParser('text/plain');
 
   const faults = new Faults(async (down) => {
     if (!address) return;
@@ -350,7 +360,9 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
     const path = apiPath(req.url);
     if (path === undefined) return;
     if (faults.down) {
-      // Only reached by a request that slipped in while the server was stopping.
+      // Over the network only a request that slipped in while the server was stopping gets
+      // here: its connection is dropped. `app.inject` has no connection: it gets a 503.
+      if (!app.server.listening) return reply.code(503).send(failure(503, '平台不可用'));
       req.raw.socket.destroy();
       return reply.hijack();
     }
@@ -525,7 +537,6 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
   app.post(`${API_BASE}/events`, { schema: { body: EventsBody } }, async (req) => {
     const { device } = deviceOf(req);
     const { events } = req.body as Static<typeof EventsBody>;
-    if (faults.failsPage('events', 1)) throw new PlatformError(500, '平台内部错误');
     const results: { event_id: string; status: 'accepted' | 'duplicate' }[] = [];
     let accepted = 0;
     const t = now();
@@ -577,6 +588,13 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
     return false;
   }
 
+  function updatePerson(userId: number, changes: { name?: string; faces?: number }): Person | undefined {
+    if (changes.faces !== undefined && (!Number.isInteger(changes.faces) || changes.faces < 0 || changes.faces > 3)) throw new Error('faces 必须是 0 到 3 的整数');
+    const person = world.schools.flatMap((s) => s.persons).find((p) => p.user_id === userId);
+    if (person) changePerson(world, person, changes, now());
+    return person;
+  }
+
   function stats(schoolId?: string): PlatformStats {
     const school = schoolOf(schoolId);
     const t = now();
@@ -625,6 +643,12 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
         if (!removePerson((req.params as { user_id: number }).user_id)) throw new PlatformError(404, '人员不存在');
         return envelope(null, '已删除');
       });
+      control.patch('/persons/:user_id', { schema: { params: IdParam('user_id'), body: ChangePersonBody } }, async (req) => {
+        const person = updatePerson((req.params as { user_id: number }).user_id, req.body as Static<typeof ChangePersonBody>);
+        if (!person) throw new PlatformError(404, '人员不存在');
+        const school = world.schools.find((s) => s.persons.includes(person))!;
+        return envelope(personView(school)(person));
+      });
       control.post('/regenerate', { schema: { body: RegenerateBody } }, async (req) => {
         regenerate((req.body ?? {}) as Static<typeof RegenerateBody>);
         return envelope(stats());
@@ -665,6 +689,7 @@ export async function buildPlatform(options: PlatformOptions = {}): Promise<Plat
     },
     addPerson,
     removePerson,
+    updatePerson,
     regenerate,
     stats,
     devices: () => [...devices.values()].map((d) => ({ ...d })),

@@ -115,6 +115,8 @@ export interface GenerateOptions {
   schools: number;
   /** the moment the schools are generated at: leave windows lie around it */
   now: number;
+  /** every person gets this many faces (0 to 3); by default most one, some two or three, some none */
+  facesPerPerson?: number;
 }
 
 /** Generated schools, the terminals already installed in them, and the id counters. */
@@ -172,12 +174,12 @@ export function generateWorld(options: GenerateOptions): World {
   for (let i = 0; i < options.schools; i++) {
     const persons = i === 0 ? options.persons : Math.max(5, Math.round(options.persons / 10));
     const name = i < SCHOOL_NAMES.length ? SCHOOL_NAMES[i] : `${SCHOOL_NAMES[i % SCHOOL_NAMES.length]}${Math.floor(i / SCHOOL_NAMES.length) + 1}校区`;
-    world.schools.push(generateSchool(random, world, String(9 + 3 * i), name, persons, options.now));
+    world.schools.push(generateSchool(random, world, String(9 + 3 * i), name, persons, options.now, options.facesPerPerson));
   }
   return world;
 }
 
-function generateSchool(random: Random, world: World, schoolId: string, schoolName: string, personCount: number, now: number): School {
+function generateSchool(random: Random, world: World, schoolId: string, schoolName: string, personCount: number, now: number, facesPerPerson?: number): School {
   const ids = world.ids;
   const locations: Location[] = LOCATION_NAMES.map((name) => ({ id: String(ids.location++), name }));
   // Two terminals already stand at the school's first two gates.
@@ -225,7 +227,7 @@ function generateSchool(random: Random, world: World, schoolId: string, schoolNa
   for (let i = 0; i < personCount; i++) {
     // The first three are one of each kind, so even a tiny school has them all.
     const type: UserType = i === 0 ? 'student' : i === 1 ? 'teacher' : i === 2 ? 'staff' : pickType(random, students / personCount);
-    persons.push(makePerson(random, ids, catalogue, type, now, i));
+    persons.push(makePerson(random, ids, catalogue, type, now, i, facesPerPerson));
   }
 
   const school: School = {
@@ -258,7 +260,7 @@ function pickType(random: Random, studentShare: number): UserType {
   return x < studentShare + (1 - studentShare) * 0.65 ? 'teacher' : 'staff';
 }
 
-function makePerson(random: Random, ids: IdCounters, cat: Catalogue, type: UserType, now: number, index: number): Person {
+function makePerson(random: Random, ids: IdCounters, cat: Catalogue, type: UserType, now: number, index: number, faces?: number): Person {
   const userId = ids.user++;
   const gender = random.chance(0.5) ? '男' : '女';
   const person: Person = {
@@ -303,7 +305,7 @@ function makePerson(random: Random, ids: IdCounters, cat: Catalogue, type: UserT
   }
   person.group_ids.sort((a, b) => a - b);
   const f = random.next();
-  const faceCount = f < 0.08 ? 0 : f < 0.7 ? 1 : f < 0.92 ? 2 : 3;
+  const faceCount = faces ?? (f < 0.08 ? 0 : f < 0.7 ? 1 : f < 0.92 ? 2 : 3);
   for (let k = 0; k < faceCount; k++) {
     person.faces.push({
       face_id: ids.face++,
@@ -332,19 +334,32 @@ export function addGeneratedPerson(world: World, school: School, overrides: Pers
   if (overrides.name !== undefined) person.name = overrides.name;
   if (overrides.faces !== undefined) {
     person.faces = person.faces.slice(0, overrides.faces);
-    while (person.faces.length < overrides.faces) {
-      person.faces.push({
-        face_id: world.ids.face++,
-        content_type: 'image/png',
-        updated_at: person.updated_at,
-        seed: random.int(1, 0x7fffffff),
-        style: { kind: type === 'student' ? 'student' : 'staff', longHair: random.chance(0.5) },
-      });
-    }
+    while (person.faces.length < overrides.faces) person.faces.push(newFace(world, random, person, now));
   }
   school.persons.push(person);
   school.persons.sort((a, b) => a.user_id - b.user_id);
   return person;
+}
+
+function newFace(world: World, random: Random, person: Person, now: number): Face {
+  return {
+    face_id: world.ids.face++,
+    content_type: 'image/png',
+    updated_at: now,
+    seed: random.int(1, 0x7fffffff),
+    style: { kind: person.user_type === 'student' ? 'student' : 'staff', longHair: person.gender === '女' ? random.chance(0.7) : random.chance(0.1) },
+  };
+}
+
+/**
+ * Changes a person as the school's office would: a new name, or new face photos (all of them
+ * replaced, under new face ids). The change time moves to `now`.
+ */
+export function changePerson(world: World, person: Person, changes: { name?: string; faces?: number }, now: number): void {
+  const random = new Random((world.seed ^ Math.imul(world.ids.face, 0x85ebca6b)) >>> 0);
+  if (changes.name !== undefined) person.name = changes.name;
+  if (changes.faces !== undefined) person.faces = Array.from({ length: changes.faces }, () => newFace(world, random, person, now));
+  person.updated_at = now;
 }
 
 export interface PersonOverrides {
