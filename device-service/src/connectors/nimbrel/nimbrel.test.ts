@@ -216,6 +216,19 @@ describe('synchronisation against the emulator', () => {
     expect(s.ctx.rules.decide(personOf(barred)).action).toBe('deny');
   });
 
+  test('events of synchronised persons queue for the platform and are reported by the next run', async () => {
+    await configure();
+    await syncNow();
+    const row = s.db.prepare('SELECT user_id, person_id FROM nimbrel_persons LIMIT 1').get() as { user_id: number; person_id: number };
+    s.ctx.events.record({ ...testEvent(s.clock.now()), person_id: row.person_id });
+    expect((await nimbrel('GET', 'dashboard')).data.pending_report_count).toBe(1);
+    await platform.faults.set({ status500: true, only: ['events'] });
+    expect((await syncNow()).pending_report_count).toBe(1);
+    await platform.faults.clear();
+    expect((await syncNow()).pending_report_count).toBe(0);
+    expect(platform.received()).toEqual([expect.objectContaining({ user_id: row.user_id, passed: true })]);
+  });
+
   test('disabling clears what was synchronised and its faces', async () => {
     await configure();
     await syncNow();
