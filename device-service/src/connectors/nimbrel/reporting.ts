@@ -164,11 +164,23 @@ export class EventReporter {
 
   private async cycle(): Promise<void> {
     if (this.stopped || this.running) return;
+    // a database closed under a service that was not closed: nothing more to report
+    if (!this.db.open) {
+      this.stopped = true;
+      return;
+    }
     let next = this.options.pollMs;
-    const run = this.runOnce().then((outcome) => {
-      if (outcome === 'sent') next = 0;
-      if (outcome === 'failed') next = retryDelay(this.failures, this.options.retryBaseMs, this.options.retryMaxMs);
-    });
+    const run = this.runOnce().then(
+      (outcome) => {
+        if (outcome === 'sent') next = 0;
+        if (outcome === 'failed') next = retryDelay(this.failures, this.options.retryBaseMs, this.options.retryMaxMs);
+      },
+      (err: unknown) => {
+        if (!this.db.open) this.stopped = true;
+        else this.ctx.log(LOG_MODULE.SYSTEM, 'ERROR', `Nimbrel平台事件上报出错：${err instanceof Error ? err.message : String(err)}`);
+        next = this.options.retryMaxMs;
+      },
+    );
     this.running = run.finally(() => {
       this.running = undefined;
     });
