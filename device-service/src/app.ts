@@ -14,6 +14,10 @@ import { typeboxValidatorCompiler } from './http/validation.ts';
 import { registerAccessRoutes } from './routes/access.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerConnectorRoutes } from './routes/connector.ts';
+import { ConnectorRegistry } from './connectors/registry.ts';
+import { installNimbrel } from './connectors/nimbrel/index.ts';
+import type { NimbrelConnector } from './connectors/nimbrel/connector.ts';
+import { ensureNimbrelSchema } from './connectors/nimbrel/schema.ts';
 import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerDepartmentAndTagRoutes } from './routes/departments.ts';
 import { registerPersonRoutes } from './routes/persons.ts';
@@ -38,6 +42,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     initialPassword: InitialPassword;
     serviceContext: ServiceContext;
+    connectors: ConnectorRegistry;
+    nimbrel: NimbrelConnector;
   }
 }
 
@@ -62,10 +68,16 @@ async function ensureAdminPassword(ctx: ServiceContext): Promise<InitialPassword
   return fromEnv !== undefined ? { source: 'env' } : { source: 'generated', password };
 }
 
+function connectorPhotoPaths(ctx: ServiceContext): string[] {
+  ensureNimbrelSchema(ctx.db);
+  return (ctx.db.prepare('SELECT path FROM nimbrel_faces').all() as { path: string }[]).map((r) => r.path);
+}
+
 /** Removes what a crash of an earlier start left in the data folder, and says so in the log. */
 async function sweepDataFolder(ctx: ServiceContext): Promise<void> {
   const { temporary, unreferenced } = await sweepLeftoverFiles([
-    { store: ctx.people.photos, referenced: () => ctx.people.persons.photoPaths() },
+    // the face photos of synchronised persons beyond their first are the connector's
+    { store: ctx.people.photos, referenced: () => [...ctx.people.persons.photoPaths(), ...connectorPhotoPaths(ctx)] },
     { store: ctx.events.captures, referenced: () => ctx.events.repo.capturePaths() },
   ]);
   if (temporary + unreferenced > 0) {
@@ -101,7 +113,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
 
   registerAuthRoutes(app, ctx);
-  registerConnectorRoutes(app, ctx);
+  const connectors = new ConnectorRegistry(ctx);
+  app.decorate('connectors', connectors);
+  app.decorate('nimbrel', installNimbrel(app, ctx, connectors));
+  registerConnectorRoutes(app, ctx, connectors);
+  app.addHook('onClose', () => connectors.close());
   registerPersonRoutes(app, ctx);
   registerDepartmentAndTagRoutes(app, ctx);
   registerEventRoutes(app, ctx);
@@ -116,5 +132,6 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await opts.register?.(app, ctx);
 
   await app.ready();
+  connectors.resume();
   return app;
 }

@@ -47,6 +47,10 @@ export interface ServiceSettings {
   logMaxBytes: number;
   /** how long a time server has to answer */
   sntpTimeoutMs: number;
+  /** the Nimbrel platform address a new connector configuration starts with */
+  nimbrelDefaultUrl: string;
+  /** timeout of each request to the platform */
+  platformTimeoutMs: number;
   /** serial number; when not configured the data folder keeps the one made on its first start */
   deviceSn?: string;
   deviceModel: string;
@@ -157,6 +161,8 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     timeZone: timeZone(env.DEVICE_TIMEZONE, DEFAULT_TIME_ZONE),
     logMaxBytes: positiveNumber(env.LOG_MAX_MB, DEFAULT_LOG_MAX_MB) * 1024 * 1024,
     sntpTimeoutMs: positiveInteger(env.NTP_TIMEOUT_MS, DEFAULT_SNTP_TIMEOUT_MS),
+    nimbrelDefaultUrl: text(env.NIMBREL_URL, 'http://127.0.0.1:8090/api3'),
+    platformTimeoutMs: positiveInteger(env.PLATFORM_TIMEOUT_MS, 15_000),
     deviceSn: env.DEVICE_SN?.trim() ? env.DEVICE_SN.trim() : undefined,
     deviceModel: text(env.DEVICE_MODEL, 'FR-8200'),
     versionName: text(env.VERSION_NAME, DEFAULT_VERSION_NAME),

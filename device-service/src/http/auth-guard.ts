@@ -57,7 +57,8 @@ export function readCookie(header: string | undefined, name: string): string | u
 }
 
 function sessionCookieFlags(request: FastifyRequest): string {
-  return `HttpOnly; SameSite=Strict; Path=/api${request.protocol === 'https' ? '; Secure' : ''}`;
+  // "/": the connector pages load synchronised face photos from under their own API root
+  return `HttpOnly; SameSite=Strict; Path=/${request.protocol === 'https' ? '; Secure' : ''}`;
 }
 
 /** Set-Cookie value that hands the browser the session token, living no longer than the session can. */

@@ -21,7 +21,7 @@ describe('login', () => {
     expect(cookie).toContain(`admin_session=${body.data.token};`);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
-    expect(cookie).toMatch(/Path=\/api(;|$)/);
+    expect(cookie).toMatch(/Path=\/(;|$)/);
     expect(cookie).not.toMatch(/Secure/);
     expect((await probe(body.data.token)).json()).toEqual({ code: 1, message: '未启用平台连接器', data: null });
   });
@@ -179,7 +179,7 @@ describe('session lifetime', () => {
     const token = await s.newToken();
     const res = await s.call('POST', '/api/auth/logout', { token });
     expect(res.json()).toMatchObject({ code: 0 });
-    expect(String(res.headers['set-cookie'])).toMatch(/^admin_session=;.*Path=\/api.*Max-Age=0/);
+    expect(String(res.headers['set-cookie'])).toMatch(/^admin_session=;.*Path=\/;.*Max-Age=0/);
     expect((await probe(token)).statusCode).toBe(401);
   });
 });

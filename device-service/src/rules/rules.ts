@@ -29,6 +29,9 @@ export const BUILTIN_NOT_SWITCHABLE = '内置规则不能启用或禁用';
 export const BUILTIN_NOT_DELETABLE = '内置规则不能删除';
 export const NO_MATCHING_RULE = '无匹配规则';
 
+/** A connector's rule decision for a person of the face database, or undefined when it has none. */
+export type ExternalRules = (personId: number, at: number) => { action: RuleAction; rule_id: number; title: string } | undefined;
+
 export interface AccessRulesOptions {
   /** IANA zone of the terminal: weekdays and windows are its wall clock */
   timeZone: string;
@@ -225,9 +228,26 @@ export class AccessRules {
     return { user_type: person.user_type, department_ids: departments, tag_ids: new Set(person.tags.map((t) => t.id)) };
   }
 
+  /**
+   * Rules of an active platform connector, asked first for the persons it synchronised; a
+   * barred person is always refused by the terminal's own rules.
+   */
+  external: ExternalRules | undefined;
+
   /** The decision of the enabled rules for the person at `at`. */
   decide(person: Person, at: number = this.clock.now()): RuleDecision {
     const moment = wallMoment(this.options.timeZone, at);
+    const outside = person.user_type === 'blacklist' ? undefined : this.external?.(person.id, at);
+    if (outside) {
+      return {
+        action: outside.action,
+        rule: { id: outside.rule_id, rule_name: outside.title, priority: 0 },
+        reason: `${RULE_ACTION_LABELS[outside.action]}（${reasonOf({ rule_name: outside.title })}）`,
+        at,
+        weekday: moment.weekday,
+        time: moment.time,
+      };
+    }
     const { action, rule } = decide(this.repo.enabled(), this.subjectOf(person), moment);
     return {
       action,
