@@ -9,3 +9,4 @@ import './standby.ts';
 import './time.ts';
 import './logs.ts';
 import './maintenance/index.ts';
+import './connector/page.ts';
