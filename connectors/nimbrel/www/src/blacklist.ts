@@ -25,7 +25,7 @@ async function loadGroups(): Promise<void> {
       join(
         groups.map(
           (g, i) => html`<tr><td>${g.group_id}</td><td>${g.group_name}</td><td>${g.affected_count}</td>
-            <td><a class="np-link np-underline" data-action="members" data-index="${i}">查看受影响人员</a></td></tr>`,
+            <td><a class="nb-link nb-underline" data-action="members" data-index="${i}">查看受影响人员</a></td></tr>`,
         ),
       ),
     );

@@ -32,7 +32,7 @@ export interface Overlay {
  * Appends a dimmed overlay holding `markup` to the page. A click on the dimmed area itself (not
  * inside the box) or on an element marked `data-close` closes and removes it.
  */
-export function openOverlay(markup: Html, className = 'np-overlay'): Overlay {
+export function openOverlay(markup: Html, className = 'nb-overlay'): Overlay {
   const frag = fragment(html`<div class="${className}">${markup}</div>`);
   const root = frag.firstElementChild as HTMLElement;
   document.body.appendChild(frag);
@@ -46,7 +46,7 @@ export function openOverlay(markup: Html, className = 'np-overlay'): Overlay {
 
 /** The enlarged photo; a photo that cannot be loaded closes the view at once. */
 export function openPhotoView(src: string, alt: string): Overlay {
-  const view = openOverlay(html`<img class="np-photo-view-img" alt="${alt}"><button type="button" class="np-photo-view-close" data-close aria-label="关闭">✕</button>`, 'np-photo-view');
+  const view = openOverlay(html`<img class="nb-photo-view-img" alt="${alt}"><button type="button" class="nb-photo-view-close" data-close aria-label="关闭">✕</button>`, 'nb-photo-view');
   const img = view.root.querySelector('img') as HTMLImageElement;
   img.addEventListener('error', () => view.close());
   img.src = src;
@@ -74,14 +74,14 @@ export const TOAST_MS = 3000;
 const TOAST_LEAVE_MS = 300;
 
 /** A toast at the top centre for 3000 ms; several stack downwards, the newest last. */
-export function showToast(kind: ToastKind, message: string): HTMLElement {
-  let stack = document.querySelector<HTMLElement>('.np-toasts');
+export function iconToast(kind: ToastKind, message: string): HTMLElement {
+  let stack = document.querySelector<HTMLElement>('.nb-toasts');
   if (!stack) {
     stack = document.createElement('div');
-    stack.className = 'np-toasts';
+    stack.className = 'nb-toasts';
     document.body.appendChild(stack);
   }
-  const frag = fragment(html`<div class="np-toast np-toast-${kind}" role="status"><span class="np-toast-icon">${ICON[kind]}</span><span class="np-toast-text">${message}</span></div>`);
+  const frag = fragment(html`<div class="nb-toast nb-toast-${kind}" role="status"><span class="nb-toast-icon">${ICON[kind]}</span><span class="nb-toast-text">${message}</span></div>`);
   const el = frag.firstElementChild as HTMLElement;
   stack.appendChild(frag);
   setTimeout(() => {
@@ -94,9 +94,9 @@ export function showToast(kind: ToastKind, message: string): HTMLElement {
 /** The result dialog: a large success or error icon, the message and "确认". */
 export function showResult(success: boolean, message: string): Overlay {
   return openOverlay(
-    html`<div class="np-dialog np-result" role="dialog">
-      <div class="np-result-icon np-toast-${success ? 'success' : 'error'}">${ICON[success ? 'success' : 'error']}</div>
-      <div class="np-result-text">${message}</div>
+    html`<div class="nb-dialog nb-result" role="dialog">
+      <div class="nb-result-icon nb-toast-${success ? 'success' : 'error'}">${ICON[success ? 'success' : 'error']}</div>
+      <div class="nb-result-text">${message}</div>
       <button type="button" class="btn btn-primary" data-close>确认</button>
     </div>`,
   );

@@ -26,18 +26,18 @@ function messageRow(text: string): void {
 }
 
 function faceBadge(has: boolean): Html {
-  return has ? html`<span class="tag tag-green"><span class="dot dot-green"></span>已注册</span>` : html`<span class="tag tag-orange"><span class="dot np-dot-orange"></span>未注册</span>`;
+  return has ? html`<span class="tag tag-green"><span class="dot dot-green"></span>已注册</span>` : html`<span class="tag tag-orange"><span class="dot nb-dot-orange"></span>未注册</span>`;
 }
 
 function photoCell(p: PersonSummary): Html {
-  if (!p.face_img) return html`<span class="photo-thumb photo-placeholder np-thumb" title="${p.name}">${SILHOUETTE}</span>`;
-  return html`<img class="photo-thumb np-thumb" alt="${p.name}" data-src="${p.face_img}" data-action="photo" data-name="${p.name}">`;
+  if (!p.face_img) return html`<span class="photo-thumb photo-placeholder nb-thumb" title="${p.name}">${SILHOUETTE}</span>`;
+  return html`<img class="photo-thumb nb-thumb" alt="${p.name}" data-src="${p.face_img}" data-action="photo" data-name="${p.name}">`;
 }
 
 function row(p: PersonSummary, index: number): Html {
   return html`<tr>
     <td>${photoCell(p)}</td>
-    <td><a class="np-link" data-action="detail" data-index="${index}">${p.name}</a></td>
+    <td><a class="nb-link" data-action="detail" data-index="${index}">${p.name}</a></td>
     <td>${p.student_or_teacher_code ?? ''}</td>
     <td>${p.roles ?? ''}</td>
     <td>${p.depts ?? ''}</td>
@@ -129,7 +129,7 @@ async function initPage(): Promise<void> {
 }
 
 function detailRow(label: string, value: string | undefined): Html {
-  return html`<div class="np-detail-row"><span class="np-detail-label">${label}</span><span class="np-detail-value">${value ?? ''}</span></div>`;
+  return html`<div class="nb-detail-row"><span class="nb-detail-label">${label}</span><span class="nb-detail-value">${value ?? ''}</span></div>`;
 }
 
 async function showDetail(userId: number): Promise<void> {
@@ -142,14 +142,14 @@ async function showDetail(userId: number): Promise<void> {
   if (!d) return;
   const faces = d.faces ?? [];
   openOverlay(
-    html`<div class="np-dialog np-person-detail" role="dialog">
-      <button type="button" class="np-dialog-close" data-close aria-label="关闭">×</button>
-      <h3 class="np-dialog-title">${d.name}</h3>
+    html`<div class="nb-dialog nb-person-detail" role="dialog">
+      <button type="button" class="nb-dialog-close" data-close aria-label="关闭">×</button>
+      <h3 class="nb-dialog-title">${d.name}</h3>
       ${detailRow('身份', d.roles)}${detailRow('学工号', d.student_or_teacher_code)}${detailRow('部门', d.depts)}${detailRow('分组', d.groups)}
       ${detailRow('住校', d.accommodation)}${detailRow('卡号', d.school_card_num)}${detailRow('学籍', d.stu_status)}${detailRow('电话', d.telephone)}
-      <h4 class="np-dialog-subtitle">人脸记录 (${d.face_count})</h4>
-      <div class="np-face-tiles">${faces.map((f) =>
-        f.user_face_img ? html`<div class="np-face-tile"><img src="${f.user_face_img}" alt="${d.name}"></div>` : html`<div class="np-face-tile np-face-none">无照片</div>`,
+      <h4 class="nb-dialog-subtitle">人脸记录 (${d.face_count})</h4>
+      <div class="nb-face-tiles">${faces.map((f) =>
+        f.user_face_img ? html`<div class="nb-face-tile"><img src="${f.user_face_img}" alt="${d.name}"></div>` : html`<div class="nb-face-tile nb-face-none">无照片</div>`,
       )}</div>
     </div>`,
   );

@@ -8,9 +8,9 @@ import { appliesHere, dayNames, ruleDetail, timeRange } from './rules-model.ts';
 const COLS = 8;
 
 function ruleRows(rule: PlatformRule, index: number, currentDeviceId: string | number | undefined): Html {
-  const classes = [rule.type === 'deny' ? 'np-rule-deny' : '', appliesHere(rule.device_ids, currentDeviceId) ? '' : 'np-rule-elsewhere'].filter(Boolean).join(' ');
+  const classes = [rule.type === 'deny' ? 'nb-rule-deny' : '', appliesHere(rule.device_ids, currentDeviceId) ? '' : 'nb-rule-elsewhere'].filter(Boolean).join(' ');
   return html`<tr class="${classes}">
-      <td><a class="np-link" data-action="toggle" data-index="${index}">${rule.title}</a></td>
+      <td><a class="nb-link" data-action="toggle" data-index="${index}">${rule.title}</a></td>
       <td>${rule.type === 'allow' ? html`<span class="tag tag-green"><span class="dot dot-green"></span>允许</span>` : html`<span class="tag tag-red"><span class="dot dot-red"></span>拒绝</span>`}</td>
       <td>${rule.enabled === true ? html`<span class="dot dot-green"></span>启用` : html`<span class="dot dot-grey"></span>停用`}</td>
       <td>${timeRange(rule.time_begin, rule.time_end)}</td>
@@ -19,7 +19,7 @@ function ruleRows(rule: PlatformRule, index: number, currentDeviceId: string | n
       <td>${rule.user_group_ids ?? ''}</td>
       <td>${rule.user_types ?? ''}</td>
     </tr>
-    <tr class="np-rule-detail" id="ruleDetail${index}" hidden><td colspan="${COLS}">${ruleDetail(rule)}</td></tr>`;
+    <tr class="nb-rule-detail" id="ruleDetail${index}" hidden><td colspan="${COLS}">${ruleDetail(rule)}</td></tr>`;
 }
 
 async function loadRules(): Promise<void> {

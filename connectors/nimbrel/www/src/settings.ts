@@ -2,7 +2,7 @@
 // and resets the connector. The page has its own toasts and dialogs.
 import type { NimbrelConfig, PlatformLocation } from '../../../../contract/nimbrel.ts';
 import { Nimbrel } from './api.ts';
-import { busyButton, byId, failText, html, onActions, openOverlay, showResult, showToast, type Overlay } from './page-kit.ts';
+import { busyButton, byId, failText, html, onActions, openOverlay, showResult, iconToast, type Overlay } from './page-kit.ts';
 import {
   DEFAULT_SERVER_URL,
   RELOAD_AFTER_RESET_MS,
@@ -24,7 +24,7 @@ async function loadConfig(): Promise<void> {
   try {
     c = await Nimbrel.getConfig();
   } catch (err) {
-    showToast('error', `加载配置失败: ${failText(err)}`);
+    iconToast('error', `加载配置失败: ${failText(err)}`);
     return;
   }
   c = c ?? ({} as NimbrelConfig);
@@ -51,7 +51,7 @@ async function loadConfig(): Promise<void> {
 
 async function testConn(btn: HTMLButtonElement): Promise<void> {
   const url = input('serverUrl').value.trim();
-  if (!url) return void showToast('error', '请先输入服务器地址');
+  if (!url) return void iconToast('error', '请先输入服务器地址');
   const restore = busyButton(btn, '测试中...');
   try {
     const r = await Nimbrel.testConnection(url);
@@ -65,16 +65,16 @@ async function testConn(btn: HTMLButtonElement): Promise<void> {
 
 async function fetchLocations(btn: HTMLButtonElement): Promise<void> {
   const schoolId = input('schoolId').value.trim();
-  if (!schoolId) return void showToast('error', '请先输入学校 ID');
+  if (!schoolId) return void iconToast('error', '请先输入学校 ID');
   const restore = busyButton(btn);
   try {
     const data = await Nimbrel.getLocations(schoolId);
     known = data?.locations ?? [];
     syncLocationDropdown(locationSelect(), known, locationSelect().value);
-    if (known.length > 0) showToast('success', `已获取 ${known.length} 个位置`);
-    else showToast('info', '该学校下没有位置数据');
+    if (known.length > 0) iconToast('success', `已获取 ${known.length} 个位置`);
+    else iconToast('info', '该学校下没有位置数据');
   } catch (err) {
-    showToast('error', `获取位置失败: ${failText(err)}`);
+    iconToast('error', `获取位置失败: ${failText(err)}`);
   }
   restore('获取位置');
 }
@@ -91,7 +91,7 @@ async function saveConfig(btn: HTMLButtonElement): Promise<void> {
     {
       registerDevice: (b) => Nimbrel.registerDevice(b),
       updateConfig: (b) => Nimbrel.updateConfig(b),
-      toast: showToast,
+      toast: iconToast,
       busy: (on) => {
         if (on) restore = busyButton(btn);
         else restore?.();
@@ -109,11 +109,11 @@ async function saveConfig(btn: HTMLButtonElement): Promise<void> {
 
 function openReset(): void {
   const dialog: Overlay = openOverlay(
-    html`<div class="np-dialog np-reset" role="dialog">
-      <div class="np-reset-title">确认重置连接器？</div>
-      <div class="np-reset-text">将清空：平台配置、同步人员/规则、上报队列、通行事件、抓拍图片。<br>不会停用Nimbrel连接器。请输入 <b>RESET</b> 确认。</div>
+    html`<div class="nb-dialog nb-reset" role="dialog">
+      <div class="nb-reset-title">确认重置连接器？</div>
+      <div class="nb-reset-text">将清空：平台配置、同步人员/规则、上报队列、通行事件、抓拍图片。<br>不会停用Nimbrel连接器。请输入 <b>RESET</b> 确认。</div>
       <input class="input" id="resetConfirm" type="text" placeholder="RESET" autocomplete="off">
-      <div class="np-dialog-actions">
+      <div class="nb-dialog-actions">
         <button type="button" class="btn" data-close>取消</button>
         <button type="button" class="btn btn-danger" data-action="doReset">确认重置</button>
       </div>
@@ -126,12 +126,12 @@ function openReset(): void {
 }
 
 async function doReset(btn: HTMLButtonElement, field: HTMLInputElement, dialog: Overlay): Promise<void> {
-  if (!resetAccepted(field.value)) return void showToast('error', '请输入 RESET 确认');
+  if (!resetAccepted(field.value)) return void iconToast('error', '请输入 RESET 确认');
   const restore = busyButton(btn, '重置中...');
   try {
     const r = await Nimbrel.resetConnector();
     dialog.close();
-    showToast('success', r?.message || '连接器已重置');
+    iconToast('success', r?.message || '连接器已重置');
     known = null;
     input('serverUrl').value = DEFAULT_SERVER_URL;
     input('schoolId').value = '';
@@ -141,7 +141,7 @@ async function doReset(btn: HTMLButtonElement, field: HTMLInputElement, dialog: 
     input('syncInterval').value = String(readInterval(''));
     setTimeout(() => void loadConfig(), RELOAD_AFTER_RESET_MS);
   } catch (err) {
-    showToast('error', `重置失败: ${failText(err)}`);
+    iconToast('error', `重置失败: ${failText(err)}`);
   }
   restore('确认重置');
 }
