@@ -5,6 +5,7 @@ import { browserUsersSection } from './browser-users.ts';
 import { eventsSection } from './events.ts';
 import { logsSection } from './logs.ts';
 import { uploadSection } from './upload.ts';
+import { syncSection } from './sync.ts';
 
 /** Add new sections here; each prepares and removes its own data. */
 const sections: BenchSection[] = [
@@ -13,6 +14,7 @@ const sections: BenchSection[] = [
   eventsSection,
   logsSection,
   uploadSection,
+  syncSection,
 ];
 
 const rows: { section: string; m: Measurement }[] = [];

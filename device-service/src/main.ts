@@ -11,6 +11,19 @@ import { Random } from './demo/random.ts';
 import { SimulatedCamera } from './hardware/camera.ts';
 import { systemClock } from './hardware/clock.ts';
 import { PeriodicSync } from './time/periodic-sync.ts';
+import { buildPlatform, type Platform } from '../../nimbrel-platform/src/platform.ts';
+
+/** With demo data, the Nimbrel platform emulator on the loopback address (PLATFORM_PORT, else a free port). */
+async function startDemoPlatform(): Promise<Platform> {
+  const platform = await buildPlatform({ persons: Number(process.env.PLATFORM_PERSONS) || 300 });
+  const wanted = Number(process.env.PLATFORM_PORT ?? 8090);
+  try {
+    await platform.listen(wanted, '127.0.0.1');
+  } catch {
+    await platform.listen(0, '127.0.0.1');
+  }
+  return platform;
+}
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
@@ -19,6 +32,10 @@ async function main(): Promise<void> {
   const dbFile = join(dataDir, 'device.db');
   const newDataFolder = !existsSync(dbFile);
   const db = openDatabase(dbFile);
+
+  // a new connector configuration points at the demo platform
+  const platform = settings.demoData ? await startDemoPlatform() : undefined;
+  if (platform) settings.nimbrelDefaultUrl = platform.url() ?? settings.nimbrelDefaultUrl;
 
   // With demo data on, the simulated camera records passers-by for as long as the service runs,
   // whether the data folder is new or not.
@@ -59,6 +76,7 @@ async function main(): Promise<void> {
   const shutdown = async () => {
     periodicSync.stop();
     await app.close();
+    await platform?.close();
     db.close();
     process.exit(0);
   };
@@ -79,6 +97,7 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`设备管理服务已启动：http://${host}:${port}/`);
+  if (platform) console.log(`Nimbrel平台模拟器：${platform.url()}`);
   const id = app.serviceContext.identity;
   console.log(`设备序列号 ${id.serialNumber}，型号 ${id.model}，版本 ${id.versionName}（${id.buildType}）`);
 

@@ -32,9 +32,9 @@ const dash = (over: Partial<NimbrelDashboard> = {}): NimbrelDashboard => ({
 });
 
 let root: HTMLElement;
-let getDashboard: ReturnType<typeof vi.fn>;
-let triggerSync: ReturnType<typeof vi.fn>;
-let alertBox: ReturnType<typeof vi.fn>;
+let getDashboard: ReturnType<typeof vi.fn<NimbrelApi["getDashboard"]>>;
+let triggerSync: ReturnType<typeof vi.fn<NimbrelApi["triggerSync"]>>;
+let alertBox: ReturnType<typeof vi.fn<(text: string) => void>>;
 
 function mount() {
   return mountDashboard({ api: { getDashboard, triggerSync } as unknown as NimbrelApi, alert: alertBox, root });
@@ -57,9 +57,9 @@ beforeEach(() => {
   document.body.textContent = '';
   root = document.createElement('main');
   document.body.appendChild(root);
-  getDashboard = vi.fn();
-  triggerSync = vi.fn().mockResolvedValue({ started: true, message: '' });
-  alertBox = vi.fn();
+  getDashboard = vi.fn<NimbrelApi['getDashboard']>();
+  triggerSync = vi.fn<NimbrelApi['triggerSync']>().mockResolvedValue({ started: true, message: '' });
+  alertBox = vi.fn<(text: string) => void>();
 });
 afterEach(() => vi.useRealTimers());
 

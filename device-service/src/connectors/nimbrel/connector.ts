@@ -89,6 +89,7 @@ export class NimbrelConnector {
             outcome.rule_count, outcome.leave_count, outcome.blacklist_count, this.ctx.clock.now());
         this.db.prepare('DELETE FROM nimbrel_sync_logs WHERE id NOT IN (SELECT id FROM nimbrel_sync_logs ORDER BY id DESC LIMIT ?)').run(SYNC_LOG_KEPT);
       })();
+      if (outcome.status !== 'fail') await this.reportQueued();
       const counts = `人员 ${outcome.user_count}，人脸 ${outcome.face_count}，规则 ${outcome.rule_count}，请假 ${outcome.leave_count}，黑名单组 ${outcome.blacklist_count}`;
       if (outcome.status === 'success') this.ctx.log(LOG_MODULE.SYSTEM, 'INFO', `Nimbrel平台${type}同步完成：${counts}`);
       else this.ctx.log(LOG_MODULE.SYSTEM, outcome.status === 'fail' ? 'ERROR' : 'WARN', `Nimbrel平台${type}同步${outcome.status === 'fail' ? '失败' : '部分失败'}：${outcome.error_message ?? ''}`);
@@ -99,6 +100,40 @@ export class NimbrelConnector {
       });
     this.running = run;
     return { started: true, done: run };
+  }
+
+  /**
+   * Reports the queued access events to the platform, 200 at a time, oldest first; what the
+   * platform took (or already had) leaves the queue. A failure keeps the rest for the next run.
+   */
+  async reportQueued(): Promise<number> {
+    let reported = 0;
+    const client = this.client();
+    for (;;) {
+      const rows = this.db
+        .prepare(`SELECT e.id, e.timestamp, e.event_type, e.auth_method, e.result, n.user_id
+          FROM nimbrel_report_queue q JOIN events e ON e.id = q.event_id
+          LEFT JOIN nimbrel_persons n ON n.person_id = e.person_id ORDER BY q.event_id LIMIT 200`)
+        .all() as { id: number; timestamp: number; event_type: string; auth_method: string; result: string; user_id: number | null }[];
+      if (rows.length === 0) return reported;
+      const events = rows.map((r) => ({
+        event_id: `${this.ctx.identity.serialNumber}-${r.id}`,
+        time: r.timestamp,
+        user_id: r.user_id,
+        kind: (r.user_id === null ? 'stranger' : r.auth_method || 'face').slice(0, 32),
+        passed: r.result === 'unlock',
+        detail: r.event_type.slice(0, 200),
+      }));
+      try {
+        await client.json('POST', 'events', undefined, { events });
+      } catch (err) {
+        this.ctx.log(LOG_MODULE.SYSTEM, 'WARN', `通行事件上报Nimbrel平台失败，${rows.length} 条留待下次：${err instanceof Error ? err.message : String(err)}`);
+        return reported;
+      }
+      const done = this.db.prepare('DELETE FROM nimbrel_report_queue WHERE event_id = ?');
+      this.db.transaction(() => rows.forEach((r) => done.run(r.id)))();
+      reported += rows.length;
+    }
   }
 
   /** Waits for a run in progress, if any. */

@@ -193,6 +193,42 @@ describe('synchronisation against the emulator', () => {
     expect((await nimbrel('GET', 'dashboard')).data.sync_logs).toHaveLength(1);
   });
 
+  test('the terminal applies the synchronised rules in its scope and bars blacklist members', async () => {
+    const school = await configure();
+    const base = { day_of_weeks: '', time_begin: '', time_end: '', role_ids: [], user_group_ids: [], location_ids: [], updated_at: 1 };
+    school.rules.splice(0, school.rules.length,
+      { ...base, rule_id: 1, title: '全员通行', type: 'allow', enabled: true, user_types: [], scope: 'all', device_ids: [] },
+      { ...base, rule_id: 2, title: '教师禁止', type: 'deny', enabled: true, user_types: ['teacher'], scope: 'all', device_ids: [] },
+      { ...base, rule_id: 3, title: '别的设备', type: 'deny', enabled: true, user_types: ['student'], scope: 'devices', device_ids: [999999] },
+    );
+    await syncNow();
+    const personOf = (userId: number) => {
+      const row = s.db.prepare('SELECT person_id FROM nimbrel_persons WHERE user_id = ?').get(userId) as { person_id: number };
+      return s.ctx.people.persons.get(row.person_id)!;
+    };
+    const barredIds = new Set(school.blacklist.flatMap((g) => g.member_ids));
+    const student = school.persons.find((p) => p.user_type === 'student' && !barredIds.has(p.user_id))!;
+    const teacher = school.persons.find((p) => p.user_type === 'teacher' && !barredIds.has(p.user_id))!;
+    expect(s.ctx.rules.decide(personOf(student.user_id))).toMatchObject({ action: 'unlock', rule: { rule_name: '全员通行' } });
+    expect(s.ctx.rules.decide(personOf(teacher.user_id))).toMatchObject({ action: 'deny', rule: { rule_name: '教师禁止' } });
+    const barred = [...barredIds][0];
+    expect(personOf(barred).user_type).toBe('blacklist');
+    expect(s.ctx.rules.decide(personOf(barred)).action).toBe('deny');
+  });
+
+  test('events of synchronised persons queue for the platform and are reported by the next run', async () => {
+    await configure();
+    await syncNow();
+    const row = s.db.prepare('SELECT user_id, person_id FROM nimbrel_persons LIMIT 1').get() as { user_id: number; person_id: number };
+    s.ctx.events.record({ ...testEvent(s.clock.now()), person_id: row.person_id });
+    expect((await nimbrel('GET', 'dashboard')).data.pending_report_count).toBe(1);
+    await platform.faults.set({ status500: true, only: ['events'] });
+    expect((await syncNow()).pending_report_count).toBe(1);
+    await platform.faults.clear();
+    expect((await syncNow()).pending_report_count).toBe(0);
+    expect(platform.received()).toEqual([expect.objectContaining({ user_id: row.user_id, passed: true })]);
+  });
+
   test('disabling clears what was synchronised and its faces', async () => {
     await configure();
     await syncNow();
