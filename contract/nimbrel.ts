@@ -1,6 +1,7 @@
 // The Nimbrel connector's API under /admin/connector/nimbrel/api, as its pages read it.
 // Field names are lowercase with "_"; times are epoch milliseconds unless noted. Lists carry
 // `items` and `total` only. Types and constants only.
+import type { AreaSpec } from './fields.ts';
 
 export const NIMBREL_TYPE_ID = 'nimbrel';
 export const NIMBREL_DISPLAY_NAME = 'Nimbrel平台';
@@ -269,3 +270,25 @@ export interface LocationList {
 export interface NimbrelMessage {
   message: string;
 }
+
+/**
+ * The platform address a configuration without one shows: plain HTTP, the API path "/api3", on
+ * a host that cannot be mistaken for a real one. A demo device is configured with its local
+ * emulator's address instead.
+ */
+export const NIMBREL_DEFAULT_SERVER_URL = 'http://platform.nimbrel.example/api3';
+
+/**
+ * The fields of PUT config, in the settings page's words, with their bounds. The defaults are
+ * the unconfigured state (no school yet), which a PUT cannot store.
+ */
+export const NIMBREL_CONFIG_FIELDS: AreaSpec<NimbrelConfigBody> = {
+  title: 'Nimbrel平台配置',
+  fields: [
+    { key: 'server_url', label: '服务器地址', kind: 'text', minLength: 1, maxLength: 512 },
+    { key: 'school_id', label: '学校 ID', kind: 'text', minLength: 1, maxLength: 64 },
+    { key: 'location_id', label: '位置', kind: 'text', maxLength: 64 },
+    { key: 'sync_interval_minutes', label: '同步间隔', kind: 'int', min: MIN_SYNC_INTERVAL_MINUTES, max: MAX_SYNC_INTERVAL_MINUTES, unit: '分钟' },
+  ],
+  defaults: { server_url: NIMBREL_DEFAULT_SERVER_URL, school_id: '', location_id: '', sync_interval_minutes: DEFAULT_SYNC_INTERVAL_MINUTES },
+};

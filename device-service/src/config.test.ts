@@ -26,7 +26,7 @@ describe('readSettings', () => {
       timeZone: 'Asia/Shanghai',
       logMaxBytes: 100 * 1024 * 1024,
       sntpTimeoutMs: 3000,
-      nimbrelDefaultUrl: 'http://127.0.0.1:8090/api3',
+      nimbrelDefaultUrl: 'http://platform.nimbrel.example/api3',
       platformTimeoutMs: 15000,
       deviceSn: undefined,
       deviceModel: 'FR-8200',

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { isTimeZone } from './events/time-zone.ts';
 import { DEFAULT_PACKAGE_MAX_BYTES } from '../../contract/system.ts';
+import { NIMBREL_DEFAULT_SERVER_URL } from '../../contract/nimbrel.ts';
 
 export interface ServiceSettings {
   port: number;
@@ -161,7 +162,7 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     timeZone: timeZone(env.DEVICE_TIMEZONE, DEFAULT_TIME_ZONE),
     logMaxBytes: positiveNumber(env.LOG_MAX_MB, DEFAULT_LOG_MAX_MB) * 1024 * 1024,
     sntpTimeoutMs: positiveInteger(env.NTP_TIMEOUT_MS, DEFAULT_SNTP_TIMEOUT_MS),
-    nimbrelDefaultUrl: text(env.NIMBREL_URL, 'http://127.0.0.1:8090/api3'),
+    nimbrelDefaultUrl: text(env.NIMBREL_URL, NIMBREL_DEFAULT_SERVER_URL),
     platformTimeoutMs: positiveInteger(env.PLATFORM_TIMEOUT_MS, 15_000),
     deviceSn: env.DEVICE_SN?.trim() ? env.DEVICE_SN.trim() : undefined,
     deviceModel: text(env.DEVICE_MODEL, 'FR-8200'),

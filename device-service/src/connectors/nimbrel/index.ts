@@ -6,6 +6,7 @@ import type { ServiceContext } from '../../context.ts';
 import type { ConnectorPlugin, ConnectorRegistry } from '../registry.ts';
 import { NimbrelConnector } from './connector.ts';
 import { registerNimbrelRoutes } from './routes.ts';
+import { installNimbrelService } from './service.ts';
 
 export function installNimbrel(app: FastifyInstance, ctx: ServiceContext, registry: ConnectorRegistry): NimbrelConnector {
   const nimbrel = new NimbrelConnector(ctx, {
@@ -31,5 +32,6 @@ export function installNimbrel(app: FastifyInstance, ctx: ServiceContext, regist
     nimbrel.config.clear();
   });
   registerNimbrelRoutes(app, ctx, registry, nimbrel);
+  installNimbrelService(app, ctx, registry, nimbrel);
   return nimbrel;
 }
