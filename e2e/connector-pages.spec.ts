@@ -112,10 +112,18 @@ test('the menu lists the connector pages and 平台设置 binds a school, then t
   await frame.getByRole('button', { name: '获取位置' }).click();
   await expect(frame.locator('.nb-toast', { hasText: '已获取 6 个位置' })).toBeVisible();
   await frame.getByLabel('位置').selectOption({ label: '北门' });
+  // an interval out of range is refused by the service, which names the range
+  await frame.getByLabel('同步间隔（分钟）').fill('30');
+  await frame.getByRole('button', { name: '保存配置' }).click();
+  await expect(frame.locator('.nb-toast', { hasText: /^保存失败: .*60.*10080/ })).toBeVisible();
+  await expect(frame.getByRole('button', { name: '保存配置' })).toBeEnabled();
+  // the stored configuration comes back 1500 ms later and overwrites the fields
+  await expect(frame.getByLabel('同步间隔（分钟）')).toHaveValue('1440', { timeout: 3000 });
+  await frame.getByLabel('位置').selectOption({ label: '北门' });
   await frame.getByLabel('同步间隔（分钟）').fill('120');
   await frame.getByRole('button', { name: '保存配置' }).click();
 
-  await expect(frame.locator('.nb-toast', { hasText: `设备注册成功，学校: ${platform.school().school_name}` })).toBeVisible();
+  await expect(frame.locator('.nb-toast', { hasText: `设备注册成功，学校: ${platform.school().school_name}` }).last()).toBeVisible();
   await expect(frame.locator('.nb-toast', { hasText: '配置已保存，同步已启动' })).toBeVisible();
   // the reload after the save shows what the service stored
   await expect(frame.getByLabel('学校名称')).toHaveValue(platform.school().school_name);

@@ -2,6 +2,7 @@
 // the reset word. The DOM and the requests come in from the page, so all of it runs in tests.
 import {
   DEFAULT_SYNC_INTERVAL_MINUTES,
+  NIMBREL_DEFAULT_SERVER_URL,
   type NimbrelConfigBody,
   type NimbrelMessage,
   type PlatformLocation,
@@ -10,10 +11,10 @@ import {
 } from '../../../../contract/nimbrel.ts';
 
 /**
- * The platform address the page shows when none is stored. Plain HTTP with the API path
- * "/api3", on a host under ".example" that no real platform can have.
+ * The platform address the page shows when none is stored: plain HTTP with the API path
+ * "/api3", on a host under ".example" that no real platform can have (the service's own default).
  */
-export const DEFAULT_SERVER_URL = 'http://nimbrel-platform.example/api3';
+export const DEFAULT_SERVER_URL = NIMBREL_DEFAULT_SERVER_URL;
 
 export const NO_LOCATIONS_TEXT = '请先获取位置列表';
 export const PICK_LOCATION_TEXT = '请选择位置';
