@@ -21,6 +21,8 @@ interface Card {
   value: string;
   sub: string;
   warning?: boolean;
+  /** a name rather than a count: set in a smaller size */
+  text?: boolean;
 }
 
 export function cardsOf(d: NimbrelDashboard): Card[] {
@@ -37,7 +39,7 @@ export function cardsOf(d: NimbrelDashboard): Card[] {
     },
     { label: '请假记录', value: countText(d.leave_active_count), sub: '当前有效' },
     { label: '待上报事件', value: String(pending), sub: pending > 0 ? '断网续传队列' : '已全部上报', warning: pending > 0 },
-    { label: '学校信息', value: orDash(d.school_name), sub: `ID: ${orDash(d.school_id)}` },
+    { label: '学校信息', value: orDash(d.school_name), sub: `ID: ${orDash(d.school_id)}`, text: true },
   ];
 }
 
@@ -50,7 +52,7 @@ export function statusOf(status: unknown): { text: string; cls: string } {
 
 function renderCards(cards: Card[]): Html {
   return html`${cards.map(
-    (c) => html`<div class="nb-card${c.warning ? ' is-warning' : ''}">
+    (c) => html`<div class="nb-card${c.warning ? ' is-warning' : ''}${c.text ? ' is-text' : ''}">
       <div class="nb-card-label">${c.label}</div>
       <div class="nb-card-value">${c.value}</div>
       <div class="nb-card-sub">${c.sub}</div>
