@@ -45,7 +45,11 @@ export function ensureReportQueue(db: Database): void {
     if (!columns.has('report_id')) db.exec('ALTER TABLE nimbrel_report_queue ADD COLUMN report_id TEXT');
     if (!columns.has('attempts')) db.exec('ALTER TABLE nimbrel_report_queue ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0');
     if (!columns.has('last_error')) db.exec('ALTER TABLE nimbrel_report_queue ADD COLUMN last_error TEXT');
+    // The first form of the queue took the events of synchronised persons, and strangers' while
+    // the connector was active even before it had a school; this trigger takes over (the
+    // connector's schema creates the first one again at each start, before this runs).
     db.exec(`
+      DROP TRIGGER IF EXISTS nimbrel_report_enqueue;
       CREATE UNIQUE INDEX IF NOT EXISTS idx_nimbrel_report_queue_report ON nimbrel_report_queue (report_id);
       CREATE TRIGGER IF NOT EXISTS nimbrel_report_enqueue_configured AFTER INSERT ON events
       WHEN EXISTS (SELECT 1 FROM settings WHERE key = '${SETTING.ACTIVE_CONNECTOR}' AND value = '${NIMBREL_TYPE_ID}')
@@ -160,11 +164,23 @@ export class EventReporter {
 
   private async cycle(): Promise<void> {
     if (this.stopped || this.running) return;
+    // a database closed under a service that was not closed: nothing more to report
+    if (!this.db.open) {
+      this.stopped = true;
+      return;
+    }
     let next = this.options.pollMs;
-    const run = this.runOnce().then((outcome) => {
-      if (outcome === 'sent') next = 0;
-      if (outcome === 'failed') next = retryDelay(this.failures, this.options.retryBaseMs, this.options.retryMaxMs);
-    });
+    const run = this.runOnce().then(
+      (outcome) => {
+        if (outcome === 'sent') next = 0;
+        if (outcome === 'failed') next = retryDelay(this.failures, this.options.retryBaseMs, this.options.retryMaxMs);
+      },
+      (err: unknown) => {
+        if (!this.db.open) this.stopped = true;
+        else this.ctx.log(LOG_MODULE.SYSTEM, 'ERROR', `Nimbrel平台事件上报出错：${err instanceof Error ? err.message : String(err)}`);
+        next = this.options.retryMaxMs;
+      },
+    );
     this.running = run.finally(() => {
       this.running = undefined;
     });
