@@ -25,6 +25,32 @@ async function startDemoPlatform(): Promise<Platform> {
   return platform;
 }
 
+/**
+ * A new demo device is bound to the demo platform's first school, as an administrator would bind
+ * it on 平台设置, so that activating Nimbrel and pressing 立即同步 brings a real school at once.
+ */
+async function bindDemoSchool(app: Awaited<ReturnType<typeof buildApp>>, platform: Platform): Promise<void> {
+  const url = platform.url();
+  if (!url) return;
+  const school = platform.school();
+  const res = await fetch(`${url}/devices/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ school_id: school.school_id, mac: app.nimbrel.mac(), name: app.serviceContext.identity.serialNumber.slice(0, 64) }),
+    signal: AbortSignal.timeout(5000),
+  });
+  const answer = (await res.json()) as { code?: number; data?: { device_id?: unknown; school_name?: unknown } };
+  const id = answer.data?.device_id;
+  if (answer.code !== 0 || (typeof id !== 'number' && typeof id !== 'string')) return;
+  app.nimbrel.config.set({
+    ...app.nimbrel.config.get(),
+    server_url: url,
+    school_id: school.school_id,
+    school_name: typeof answer.data?.school_name === 'string' ? answer.data.school_name : school.school_name,
+    device_id: String(id),
+  });
+}
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const dataDir = resolve(settings.dataDir);
@@ -70,6 +96,7 @@ async function main(): Promise<void> {
   if (newDataFolder && settings.demoData) {
     await seedDemoData(app.serviceContext);
     seedDemoEvents(app.serviceContext);
+    if (platform) await bindDemoSchool(app, platform).catch((err) => app.log.error({ err }, '演示学校绑定失败'));
   }
 
   const periodicSync = new PeriodicSync(app.serviceContext.time, (err) => app.log.error({ err }, '定时时间同步出错'));
