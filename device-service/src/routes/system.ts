@@ -94,8 +94,9 @@ export async function registerSystemRoutes(app: FastifyInstance, ctx: ServiceCon
     if (checked.refusal) return checked.refusal;
     if (!checked.right) return fail(RESET_WRONG_PASSWORD);
     if (firmware.installing) return fail(UPGRADE_RUNNING);
-    await maintenance.factoryReset(ip);
+    // the package goes first: no install may begin while the data is being removed
     await firmware.clear();
+    await maintenance.factoryReset(ip);
     restartAfterAnswer(reply.raw);
     return ok(null, RESET_STARTED);
   });

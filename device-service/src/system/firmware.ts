@@ -168,8 +168,9 @@ export class Firmware {
 
   /** Removes every stored package and leftover, e.g. at a factory reset (not while installing). */
   async clear(): Promise<void> {
+    // dropped before the first wait, so that an install asked for meanwhile finds nothing to start
+    this.accepted = undefined;
     const listing = await this.store.list();
     await this.store.remove(...listing.stored, ...listing.temporary);
-    this.accepted = undefined;
   }
 }
