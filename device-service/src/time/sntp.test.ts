@@ -34,6 +34,27 @@ test('timestamps keep milliseconds through the 1900 era', () => {
   }
 });
 
+test('timestamps past 2036-02-07 are read in the next era, so a clock set far ahead is brought back', () => {
+  const buf = Buffer.alloc(8);
+  for (const ms of [Date.UTC(2036, 1, 7, 6, 28, 17), Date.UTC(2040, 0, 1), Date.UTC(2099, 11, 31, 23, 59, 59, 500)]) {
+    writeTimestamp(buf, 0, ms);
+    expect(Math.abs(readTimestamp(buf, 0) - ms)).toBeLessThan(0.001);
+  }
+  // a terminal set by hand to 2040 asks a server living in 2025
+  const sent = Date.UTC(2040, 0, 1);
+  const request = requestPacket(sent);
+  const server = Date.UTC(2025, 8, 1);
+  const b = Buffer.alloc(48);
+  b[0] = 0x24;
+  b[1] = 2;
+  request.copy(b, 24, 40, 48);
+  writeTimestamp(b, 32, server);
+  writeTimestamp(b, 40, server);
+  const result = readAnswer(b, request, sent);
+  if (typeof result === 'string') throw new Error(result);
+  expect(result.offsetMs).toBeCloseTo(server - sent, 0);
+});
+
 describe('reading an answer', () => {
   const sent = Date.UTC(2025, 8, 1);
   const request = requestPacket(sent);

@@ -50,12 +50,17 @@ export function writeTimestamp(buf: Buffer, offset: number, ms: number): void {
   buf.writeUInt32BE(fraction >>> 0, offset + 4);
 }
 
-/** Epoch milliseconds of a timestamp; 0 for the all-zero timestamp ("not set"). */
+/**
+ * Epoch milliseconds of a timestamp; 0 for the all-zero timestamp ("not set"). The seconds
+ * wrap on 2036-02-07: with the top bit clear they are read in the next era, so the timestamps
+ * cover 1968–2104.
+ */
 export function readTimestamp(buf: Buffer, offset: number): number {
   const seconds = buf.readUInt32BE(offset);
   const fraction = buf.readUInt32BE(offset + 4);
   if (seconds === 0 && fraction === 0) return 0;
-  return (seconds - ERA_OFFSET_S) * 1000 + (fraction / FRACTION) * 1000;
+  const unwrapped = seconds < 0x8000_0000 ? seconds + FRACTION : seconds;
+  return (unwrapped - ERA_OFFSET_S) * 1000 + (fraction / FRACTION) * 1000;
 }
 
 /** A client request: version 4, mode 3 (client), our send time as the transmit timestamp. */
