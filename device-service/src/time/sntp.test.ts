@@ -112,6 +112,17 @@ describe('asking a local server', () => {
     expect(responder.requests).toBe(1);
   });
 
+  test('a name the resolver never answers for is given up within the same timeout', async () => {
+    const hanging = () => new Promise<string>(() => {});
+    const started = Date.now();
+    const outcome = await Promise.race([
+      querySntp({ server: { host: 'ntp.school.example', port: 123 }, clock: host, timeoutMs: 250, lookup: hanging }).catch((err: unknown) => err),
+      new Promise((r) => setTimeout(() => r('still waiting'), 1500)),
+    ]);
+    expect(outcome).toMatchObject({ reason: 'timeout', message: 'NTP 服务器 ntp.school.example 在 0.25 秒内无应答' });
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
   test('garbage is a bad answer', async () => {
     responder.behaviour = 'garbage';
     await expect(querySntp({ server: server(), clock: host })).rejects.toMatchObject({ reason: 'bad-answer' });
