@@ -124,6 +124,11 @@ export class Firmware {
       if (this.installing) throw new Refusal(UPGRADE_RUNNING);
       const stored = `${this.o.now()}-${randomBytes(8).toString('hex')}.apk`;
       await rename(temp, join(folder, stored));
+      // an install may have begun while the file was put in place: it keeps its package
+      if (this.installing) {
+        await rm(join(folder, stored), { force: true });
+        throw new Refusal(UPGRADE_RUNNING);
+      }
       const previous = this.accepted;
       this.accepted = { path: join(folder, stored), name, size };
       if (previous) await rm(previous.path, { force: true });
