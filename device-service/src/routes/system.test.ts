@@ -98,6 +98,15 @@ describe('versions and storage', () => {
     expect(res.data.config_version).toMatch(/^\d+$/);
   });
 
+  test('the uptime does not move when the terminal clock is set, and agrees with the dashboard', async () => {
+    s.clock.advance(20 * 60_000);
+    await s.relogin();
+    // the clock set two days ahead by hand
+    expect((await s.api('PUT', '/time/manual', { time: s.ctx.clock.now() + 2 * 86_400_000, timezone: 'Asia/Shanghai' })).code).toBe(0);
+    expect((await s.api('GET', '/system/version')).data.uptime).toBe('20分钟');
+    expect((await s.api('GET', '/dashboard/status')).data.uptime).toBe('20分钟');
+  });
+
   test('the figures come from the file system, the database and the folders, and move after adding and clearing', async () => {
     const empty = await storage(s);
     expect(empty.total).toMatch(/^\d+(\.\d)? (B|KB|MB|GB|TB)$/);

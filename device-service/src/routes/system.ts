@@ -52,7 +52,7 @@ export async function registerSystemRoutes(app: FastifyInstance, ctx: ServiceCon
       algorithm_version: id.algorithmVersion,
       build_date: ctx.settingsRepo.get(SETTING.BUILD_DATE) ?? ctx.settings.buildDate,
       config_version: String(currentSchemaVersion(ctx.db)),
-      uptime: formatUptime(ctx.clock.now() - ctx.startedAt),
+      uptime: formatUptime(ctx.hostClock.now() - ctx.startedAt),
     };
     return ok(version);
   });
