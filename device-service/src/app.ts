@@ -27,6 +27,8 @@ import { registerLogRoutes } from './routes/logs.ts';
 import { registerTimeRoutes } from './routes/time.ts';
 import { registerRecognitionRoutes } from './routes/recognition.ts';
 import { sweepLeftoverFiles } from './files/sweep.ts';
+import { PACKAGE_FILES } from './files/kinds.ts';
+import { FileStore } from './files/stored-files.ts';
 import { LOG_MODULE } from '../../contract/logs.ts';
 import { installRestartGate, registerSystemRoutes } from './routes/system.ts';
 import type { PackageInstaller } from './hardware/installer.ts';
@@ -75,10 +77,15 @@ function connectorPhotoPaths(ctx: ServiceContext): string[] {
 
 /** Removes what a crash of an earlier start left in the data folder, and says so in the log. */
 async function sweepDataFolder(ctx: ServiceContext): Promise<void> {
+  // a voice prompt is named by its file alone: every stored one is the library's
+  const prompts = (await ctx.recognition.audios.store.list()).stored;
   const { temporary, unreferenced } = await sweepLeftoverFiles([
     // the face photos of synchronised persons beyond their first are the connector's
     { store: ctx.people.photos, referenced: () => [...ctx.people.persons.photoPaths(), ...connectorPhotoPaths(ctx)] },
     { store: ctx.events.captures, referenced: () => ctx.events.repo.capturePaths() },
+    { store: ctx.recognition.audios.store, referenced: () => prompts },
+    // the package waiting for its install is known to the running service only: none after a start
+    { store: new FileStore(ctx.settings.dataDir, PACKAGE_FILES), referenced: () => [] },
   ]);
   if (temporary + unreferenced > 0) {
     ctx.log(LOG_MODULE.STORAGE, 'WARN', `启动时清理上次未完成的文件：临时文件 ${temporary} 个，无记录对应的文件 ${unreferenced} 个`);

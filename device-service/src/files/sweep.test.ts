@@ -1,9 +1,9 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import { openDatabase } from '../db/index.ts';
-import { startTestService, tinyJpeg, tinyPng, type TestService } from '../testing.ts';
+import { startTestService, testWav, tinyJpeg, tinyPng, type TestService } from '../testing.ts';
 
 let dataDir = '';
 let service: TestService | undefined;
@@ -73,4 +73,23 @@ test('a start after a crash removes temporary files and files no row points to, 
   s = await start();
   expect(files('photos')).toEqual([name(keptPhoto), 'notes.txt'].sort());
   expect(s.ctx.logs.listLogs(10).filter((l) => l.content.startsWith('启动时清理')).length).toBe(1);
+});
+
+test('a start removes the package an earlier start kept waiting and cut-short writes of packages and voice prompts, and keeps the prompts', async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'device-sweep-'));
+  let s = await start();
+  await s.ctx.recognition.audios.add('bell', testWav());
+  await s.close();
+  service = undefined;
+
+  // the waiting package lived in the memory of the start that ended; nothing can install it now
+  mkdirSync(join(dataDir, 'packages'), { recursive: true });
+  writeFileSync(join(dataDir, 'packages', '1756684800000-0123456789abcdef.apk'), 'PK\u0003\u0004 a package');
+  writeFileSync(join(dataDir, 'packages', '.write-0123456789abcdef.tmp'), 'half a package');
+  writeFileSync(join(dataDir, 'audios', '.write-fedcba9876543210.tmp'), 'half a prompt');
+
+  s = await start();
+  expect(files('packages')).toEqual([]);
+  expect(files('audios')).toEqual(['bell.wav']);
+  expect(s.ctx.logs.listLogs(5).map((l) => l.content)).toContain('启动时清理上次未完成的文件：临时文件 2 个，无记录对应的文件 1 个');
 });

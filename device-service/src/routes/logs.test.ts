@@ -134,6 +134,18 @@ describe('GET /logs/export', () => {
     expect(lines[0]).toMatch(/第 4499 条$/);
   });
 
+  test('a window opened after the login expired shows a sentence, not JSON; a bearer call keeps the envelope', async () => {
+    const cookie = await cookieOf();
+    s.clock.advance(24 * 60 * MIN);
+    const res = await s.app.inject({ method: 'GET', url: '/api/logs/export', headers: { cookie } });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('登录已过期，请重新登录后再导出');
+    const bearer = await s.call('GET', '/api/logs/export', { token: 'expired-or-wrong' });
+    expect(bearer.statusCode).toBe(401);
+    expect(bearer.json()).toEqual({ code: 401, message: '登录已过期，请重新登录', data: null });
+  });
+
   test('refused without a session or cookie, and for a bad filter', async () => {
     expect((await s.app.inject({ method: 'GET', url: '/api/logs/export' })).statusCode).toBe(401);
     const bad = await s.call('GET', '/api/logs/export?levels=LOUD', { token: s.token });

@@ -12,6 +12,7 @@ import { fileStamp, formatEventTime } from '../events/time-zone.ts';
 import { cookieAccess } from '../http/auth-guard.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { closed } from '../http/validation.ts';
+import { EXPORT_SESSION_EXPIRED } from './events.ts';
 
 export const LEVELS_INVALID = `日志级别只能是 ${LOG_LEVELS.join('、')}，多个以逗号分隔`;
 
@@ -89,7 +90,7 @@ export function registerLogRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   // Loaded by the browser as a download, so without the bearer header: the cookie will do.
   app.get<{ Querystring: LogExportQuery }>(
     '/api/logs/export',
-    { config: cookieAccess, schema: { querystring: closed(LogExportQuery) } },
+    { config: { ...cookieAccess, sessionExpiredText: EXPORT_SESSION_EXPIRED }, schema: { querystring: closed(LogExportQuery) } },
     async (request, reply) => {
       const filter = logFilterOf(request.query);
       const zone = ctx.time.timeZone;

@@ -98,6 +98,15 @@ describe('versions and storage', () => {
     expect(res.data.config_version).toMatch(/^\d+$/);
   });
 
+  test('the uptime does not move when the terminal clock is set, and agrees with the dashboard', async () => {
+    s.clock.advance(20 * 60_000);
+    await s.relogin();
+    // the clock set two days ahead by hand
+    expect((await s.api('PUT', '/time/manual', { time: s.ctx.clock.now() + 2 * 86_400_000, timezone: 'Asia/Shanghai' })).code).toBe(0);
+    expect((await s.api('GET', '/system/version')).data.uptime).toBe('20分钟');
+    expect((await s.api('GET', '/dashboard/status')).data.uptime).toBe('20分钟');
+  });
+
   test('the figures come from the file system, the database and the folders, and move after adding and clearing', async () => {
     const empty = await storage(s);
     expect(empty.total).toMatch(/^\d+(\.\d)? (B|KB|MB|GB|TB)$/);
@@ -296,6 +305,13 @@ describe('the running-log archive', () => {
     expect((await storage(s)).log_files).toMatchObject({ count: 3, max_files: 3 });
   });
 
+  test('is stamped in the zone the time page set, not the one the service started with', async () => {
+    expect((await s.api('PUT', '/time/manual', { time: Date.UTC(2025, 8, 1, 0, 0, 0), timezone: 'Europe/London' })).code).toBe(0);
+    const res = await s.call('GET', '/api/system/logs/export', { token: s.token });
+    // 2025-09-01 00:00 UTC is 01:00 summer time in London
+    expect(res.headers['content-disposition']).toBe('attachment; filename="device_logs_FR00AA11BB22_20250901_010000.zip"');
+  });
+
   test('needs the bearer token', async () => {
     const res = await s.call('GET', '/api/system/logs/export');
     expect(res.statusCode).toBe(401);
@@ -367,6 +383,22 @@ describe('package upload and install', () => {
     const end = await until(status, (st) => st.status !== 'installing');
     expect(end).toMatchObject({ status: 'failed', message: '安装包文件不存在' });
     expect((await s.api('GET', '/system/version')).data.build_date).toBe('2025-08-15');
+  });
+
+  test('an install asked for while a factory reset runs is refused, and the reset still removes the package', async () => {
+    expect((await upload(s, 'gate.apk', await validApk())).code).toBe(0);
+    // the upgrade call arrives once the reset has passed its checks and is removing data
+    const reset = s.ctx.maintenance.factoryReset.bind(s.ctx.maintenance);
+    let upgrade: Promise<{ code: number; message: string }> | undefined;
+    s.ctx.maintenance.factoryReset = async (by) => {
+      upgrade = s.api('POST', '/system/firmware/upgrade', {});
+      await new Promise((r) => setTimeout(r, 20));
+      await reset(by);
+    };
+    expect((await s.api('POST', '/system/reset', { password: TEST_PASSWORD })).code).toBe(0);
+    expect(await upgrade).toMatchObject({ code: 1, message: '请先上传 APK 安装包' });
+    expect(s.ctx.firmware.installing).toBe(false);
+    expect(packages()).toEqual([]);
   });
 
   test('a newer upload takes the place of the one before', async () => {

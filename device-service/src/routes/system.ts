@@ -52,7 +52,7 @@ export async function registerSystemRoutes(app: FastifyInstance, ctx: ServiceCon
       algorithm_version: id.algorithmVersion,
       build_date: ctx.settingsRepo.get(SETTING.BUILD_DATE) ?? ctx.settings.buildDate,
       config_version: String(currentSchemaVersion(ctx.db)),
-      uptime: formatUptime(ctx.clock.now() - ctx.startedAt),
+      uptime: formatUptime(ctx.hostClock.now() - ctx.startedAt),
     };
     return ok(version);
   });
@@ -94,8 +94,9 @@ export async function registerSystemRoutes(app: FastifyInstance, ctx: ServiceCon
     if (checked.refusal) return checked.refusal;
     if (!checked.right) return fail(RESET_WRONG_PASSWORD);
     if (firmware.installing) return fail(UPGRADE_RUNNING);
-    await maintenance.factoryReset(ip);
+    // the package goes first: no install may begin while the data is being removed
     await firmware.clear();
+    await maintenance.factoryReset(ip);
     restartAfterAnswer(reply.raw);
     return ok(null, RESET_STARTED);
   });

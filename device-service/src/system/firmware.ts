@@ -124,6 +124,11 @@ export class Firmware {
       if (this.installing) throw new Refusal(UPGRADE_RUNNING);
       const stored = `${this.o.now()}-${randomBytes(8).toString('hex')}.apk`;
       await rename(temp, join(folder, stored));
+      // an install may have begun while the file was put in place: it keeps its package
+      if (this.installing) {
+        await rm(join(folder, stored), { force: true });
+        throw new Refusal(UPGRADE_RUNNING);
+      }
       const previous = this.accepted;
       this.accepted = { path: join(folder, stored), name, size };
       if (previous) await rm(previous.path, { force: true });
@@ -168,8 +173,9 @@ export class Firmware {
 
   /** Removes every stored package and leftover, e.g. at a factory reset (not while installing). */
   async clear(): Promise<void> {
+    // dropped before the first wait, so that an install asked for meanwhile finds nothing to start
+    this.accepted = undefined;
     const listing = await this.store.list();
     await this.store.remove(...listing.stored, ...listing.temporary);
-    this.accepted = undefined;
   }
 }

@@ -140,7 +140,7 @@ export class Maintenance {
 
   /** "device_logs_FR0A1B2C3D4E5F_20250901_080000.zip", stamped with the terminal's wall clock. */
   archiveName(): string {
-    const t = zonedTime(this.ctx.settings.timeZone, this.ctx.clock.now());
+    const t = zonedTime(this.ctx.time.timeZone, this.ctx.clock.now());
     const stamp = `${t.year}${two(t.month)}${two(t.day)}_${two(t.hour)}${two(t.minute)}${two(t.second)}`;
     const serial = this.ctx.identity.serialNumber.replace(/[^A-Za-z0-9-]/g, '');
     return `device_logs_${serial}_${stamp}.zip`;

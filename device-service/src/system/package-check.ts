@@ -20,6 +20,14 @@ function missingParts(names: ReadonlySet<string>): string[] {
   return missing;
 }
 
+const SHOWN_NAME_MAX = 100;
+
+/** An entry's name as the refusal and the log show it: no control characters or direction marks, at most 100 characters. */
+function shownEntryName(name: string): string {
+  const chars = [...name.replace(/[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g, '')];
+  return chars.length > SHOWN_NAME_MAX ? `${chars.slice(0, SHOWN_NAME_MAX).join('')}…` : chars.join('');
+}
+
 const sink = () =>
   new Writable({
     write(_chunk, _encoding, done) {
@@ -50,7 +58,7 @@ export async function readPackage(path: string, options: { inflateAll?: boolean 
       }
     }
   } catch {
-    return { ok: false, reason: current ? `安装包已损坏：${current} 无法读取` : NOT_A_ZIP };
+    return { ok: false, reason: current ? `安装包已损坏：${shownEntryName(current)} 无法读取` : NOT_A_ZIP };
   } finally {
     zip.close();
   }

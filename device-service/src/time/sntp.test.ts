@@ -34,6 +34,27 @@ test('timestamps keep milliseconds through the 1900 era', () => {
   }
 });
 
+test('timestamps past 2036-02-07 are read in the next era, so a clock set far ahead is brought back', () => {
+  const buf = Buffer.alloc(8);
+  for (const ms of [Date.UTC(2036, 1, 7, 6, 28, 17), Date.UTC(2040, 0, 1), Date.UTC(2099, 11, 31, 23, 59, 59, 500)]) {
+    writeTimestamp(buf, 0, ms);
+    expect(Math.abs(readTimestamp(buf, 0) - ms)).toBeLessThan(0.001);
+  }
+  // a terminal set by hand to 2040 asks a server living in 2025
+  const sent = Date.UTC(2040, 0, 1);
+  const request = requestPacket(sent);
+  const server = Date.UTC(2025, 8, 1);
+  const b = Buffer.alloc(48);
+  b[0] = 0x24;
+  b[1] = 2;
+  request.copy(b, 24, 40, 48);
+  writeTimestamp(b, 32, server);
+  writeTimestamp(b, 40, server);
+  const result = readAnswer(b, request, sent);
+  if (typeof result === 'string') throw new Error(result);
+  expect(result.offsetMs).toBeCloseTo(server - sent, 0);
+});
+
 describe('reading an answer', () => {
   const sent = Date.UTC(2025, 8, 1);
   const request = requestPacket(sent);
@@ -89,6 +110,17 @@ describe('asking a local server', () => {
     await expect(querySntp({ server: server(), clock: host, timeoutMs: 250 })).rejects.toMatchObject({ reason: 'timeout' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(240);
     expect(responder.requests).toBe(1);
+  });
+
+  test('a name the resolver never answers for is given up within the same timeout', async () => {
+    const hanging = () => new Promise<string>(() => {});
+    const started = Date.now();
+    const outcome = await Promise.race([
+      querySntp({ server: { host: 'ntp.school.example', port: 123 }, clock: host, timeoutMs: 250, lookup: hanging }).catch((err: unknown) => err),
+      new Promise((r) => setTimeout(() => r('still waiting'), 1500)),
+    ]);
+    expect(outcome).toMatchObject({ reason: 'timeout', message: 'NTP 服务器 ntp.school.example 在 0.25 秒内无应答' });
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   test('garbage is a bad answer', async () => {

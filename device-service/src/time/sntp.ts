@@ -50,12 +50,17 @@ export function writeTimestamp(buf: Buffer, offset: number, ms: number): void {
   buf.writeUInt32BE(fraction >>> 0, offset + 4);
 }
 
-/** Epoch milliseconds of a timestamp; 0 for the all-zero timestamp ("not set"). */
+/**
+ * Epoch milliseconds of a timestamp; 0 for the all-zero timestamp ("not set"). The seconds
+ * wrap on 2036-02-07: with the top bit clear they are read in the next era, so the timestamps
+ * cover 1968–2104.
+ */
 export function readTimestamp(buf: Buffer, offset: number): number {
   const seconds = buf.readUInt32BE(offset);
   const fraction = buf.readUInt32BE(offset + 4);
   if (seconds === 0 && fraction === 0) return 0;
-  return (seconds - ERA_OFFSET_S) * 1000 + (fraction / FRACTION) * 1000;
+  const unwrapped = seconds < 0x8000_0000 ? seconds + FRACTION : seconds;
+  return (unwrapped - ERA_OFFSET_S) * 1000 + (fraction / FRACTION) * 1000;
 }
 
 /** A client request: version 4, mode 3 (client), our send time as the transmit timestamp. */
@@ -117,17 +122,33 @@ export interface SntpQuery {
   /** the clock being corrected: the exchange is timed by it */
   clock: Clock;
   timeoutMs?: number;
+  /** the address of a host name; the system resolver unless a test gives its own */
+  lookup?: (host: string) => Promise<string>;
 }
 
+const systemLookup = async (host: string) => (await lookup(host)).address;
+
 /** Asks the server once; refuses with an SntpError (in words for the administrator) on any failure. */
-export async function querySntp({ server, clock, timeoutMs = DEFAULT_SNTP_TIMEOUT_MS }: SntpQuery): Promise<SntpResult> {
+export async function querySntp({ server, clock, timeoutMs = DEFAULT_SNTP_TIMEOUT_MS, lookup: resolveHost = systemLookup }: SntpQuery): Promise<SntpResult> {
   const shown = server.port === NTP_PORT ? server.host : `${server.host}:${server.port}`;
+  const timedOut = () => new SntpError('timeout', `NTP 服务器 ${shown} 在 ${timeoutMs / 1000} 秒内无应答`);
+  // one deadline for the whole exchange, the name's resolution included
+  const deadline = Date.now() + timeoutMs;
   let address = server.host;
   if (!isIP(address)) {
+    let timer: NodeJS.Timeout | undefined;
     try {
-      address = (await lookup(server.host)).address;
-    } catch {
+      address = await Promise.race([
+        resolveHost(server.host),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(timedOut()), timeoutMs);
+        }),
+      ]);
+    } catch (err) {
+      if (err instanceof SntpError) throw err;
       throw new SntpError('unresolved', `无法解析 NTP 服务器地址 ${server.host}`);
+    } finally {
+      clearTimeout(timer);
     }
   }
   const socket = createSocket(isIP(address) === 6 ? 'udp6' : 'udp4');
@@ -142,10 +163,7 @@ export async function querySntp({ server, clock, timeoutMs = DEFAULT_SNTP_TIMEOU
       socket.close();
       outcome();
     };
-    const timer = setTimeout(
-      () => finish(() => reject(new SntpError('timeout', `NTP 服务器 ${shown} 在 ${timeoutMs / 1000} 秒内无应答`))),
-      timeoutMs,
-    );
+    const timer = setTimeout(() => finish(() => reject(timedOut())), Math.max(0, deadline - Date.now()));
     socket.on('error', () => finish(() => reject(new SntpError('unreachable', `无法连接 NTP 服务器 ${shown}`))));
     socket.on('message', (packet, from) => {
       // answers from anywhere but the server asked are not ours to read
