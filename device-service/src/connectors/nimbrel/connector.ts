@@ -111,13 +111,14 @@ export class NimbrelConnector {
     const client = this.client();
     for (;;) {
       const rows = this.db
-        .prepare(`SELECT e.id, e.timestamp, e.event_type, e.auth_method, e.result, n.user_id
+        .prepare(`SELECT e.id, q.report_id, e.timestamp, e.event_type, e.auth_method, e.result, n.user_id
           FROM nimbrel_report_queue q JOIN events e ON e.id = q.event_id
           LEFT JOIN nimbrel_persons n ON n.person_id = e.person_id ORDER BY q.event_id LIMIT 200`)
-        .all() as { id: number; timestamp: number; event_type: string; auth_method: string; result: string; user_id: number | null }[];
+        .all() as { id: number; report_id: string | null; timestamp: number; event_type: string; auth_method: string; result: string; user_id: number | null }[];
       if (rows.length === 0) return reported;
       const events = rows.map((r) => ({
-        event_id: `${this.ctx.identity.serialNumber}-${r.id}`,
+        // the queue's own id, the one the event reporter sends too: the platform counts an event once
+        event_id: r.report_id ?? `${this.ctx.identity.serialNumber}-${r.id}`,
         time: r.timestamp,
         user_id: r.user_id,
         kind: (r.user_id === null ? 'stranger' : r.auth_method || 'face').slice(0, 32),

@@ -156,6 +156,8 @@ describe('synchronisation against the emulator', () => {
     const photo = await s.app.inject({ method: 'GET', url: img, headers: { cookie } });
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['content-type']).toBe('image/png');
+    // like every photo of the terminal, not kept in the browser's cache after logout
+    expect(photo.headers['cache-control']).toBe('no-store');
     expect((await s.app.inject({ method: 'GET', url: img })).statusCode).toBe(401);
   });
 
@@ -227,6 +229,9 @@ describe('synchronisation against the emulator', () => {
     await platform.faults.clear();
     expect((await syncNow()).pending_report_count).toBe(0);
     expect(platform.received()).toEqual([expect.objectContaining({ user_id: row.user_id, passed: true })]);
+    // reported under the queue's own id, the one the event reporter uses: counted once whichever sends it
+    const reportId = platform.received()[0].event_id;
+    expect(reportId).toMatch(/^[0-9a-f]{32}$/);
   });
 
   test('disabling clears what was synchronised and its faces', async () => {

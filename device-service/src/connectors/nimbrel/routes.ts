@@ -39,7 +39,7 @@ export function registerNimbrelRoutes(app: FastifyInstance, ctx: ServiceContext,
         const row = db.prepare('SELECT path FROM nimbrel_faces WHERE face_id = ?').get(request.params.id) as { path: string } | undefined;
         const photo = row && (await ctx.people.photos.read(row.path));
         if (!photo) throw notFound('人脸照片不存在');
-        return reply.type(photo.contentType).header('Cache-Control', 'private, max-age=300').send(photo.bytes);
+        return reply.type(photo.contentType).header('Cache-Control', 'no-store').send(photo.bytes);
       },
     );
   });
