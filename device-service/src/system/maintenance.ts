@@ -39,6 +39,7 @@ async function sizes(dataDir: string, paths: readonly string[]): Promise<number>
 export class Maintenance {
   readonly repo: MaintenanceRepo;
   private readonly resetSteps: ResetStep[] = [];
+  private readonly resetPreludes: (() => Promise<void>)[] = [];
 
   constructor(
     private readonly ctx: Omit<ServiceContext, 'maintenance'>,
@@ -50,6 +51,11 @@ export class Maintenance {
   /** Adds data of another area (rules and the like) to what a factory reset removes. */
   addResetStep(step: ResetStep): void {
     this.resetSteps.push(step);
+  }
+
+  /** Work of another area to stop before a factory reset removes its data (a synchronisation under way). */
+  addResetPrelude(prelude: () => Promise<void>): void {
+    this.resetPreludes.push(prelude);
   }
 
   async storage(): Promise<StorageStatus> {
@@ -117,6 +123,8 @@ export class Maintenance {
    */
   async factoryReset(by: string): Promise<void> {
     const { ctx } = this;
+    // nothing may write the data back after it is gone: running work ends first
+    for (const prelude of this.resetPreludes) await prelude();
     const files = ctx.db.transaction(() => {
       for (const step of this.resetSteps) step();
       const photos = this.repo.clearFaceDatabase();

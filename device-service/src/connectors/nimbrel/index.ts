@@ -27,6 +27,8 @@ export function installNimbrel(app: FastifyInstance, ctx: ServiceContext, regist
   registry.add(plugin);
   ctx.rules.external = (personId, at) => nimbrel.decide(personId, at);
   // a factory reset takes what the connector synchronised (the active connector setting goes with the settings)
+  // a run under way ends before the reset, or it would write the platform's data back afterwards
+  ctx.maintenance.addResetPrelude(() => nimbrel.stop());
   ctx.maintenance.addResetStep(() => {
     nimbrel.clearSynced();
     nimbrel.config.clear();

@@ -234,6 +234,18 @@ describe('synchronisation against the emulator', () => {
     expect(reportId).toMatch(/^[0-9a-f]{32}$/);
   });
 
+  test('a factory reset during a synchronisation waits for it, and nothing of the platform is left', async () => {
+    await configure();
+    await platform.faults.set({ delayMs: 30 });
+    expect((await nimbrel('POST', 'dashboard/sync', {})).code).toBe(0);
+    await s.ctx.maintenance.factoryReset('127.0.0.1');
+    await s.app.nimbrel.idle();
+    await platform.faults.clear();
+    const count = (table: string) => (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect([count('persons'), count('nimbrel_persons')]).toEqual([0, 0]);
+    expect((await s.ctx.people.photos.list()).stored).toEqual([]);
+  });
+
   test('disabling clears what was synchronised and its faces', async () => {
     await configure();
     await syncNow();
