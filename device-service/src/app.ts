@@ -114,7 +114,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   });
 
   // before every route: the document is made of the routes registered after it
-  await registerOpenApi(app);
+  await registerOpenApi(app, ctx.identity.versionName);
   registerAuthRoutes(app, ctx);
   const connectors = new ConnectorRegistry(ctx);
   app.decorate('connectors', connectors);

@@ -72,6 +72,11 @@ describe('the published document', () => {
     });
   });
 
+  it('groups the operations by area, each connector on its own', () => {
+    expect(doc.paths['/api/persons/{id}'].get.tags).toEqual(['persons']);
+    expect(doc.paths['/admin/connector/nimbrel/api/dashboard'].get.tags).toEqual(['connector/nimbrel']);
+  });
+
   it('leaves out the documentation page and everything outside the API roots', () => {
     expect(Object.keys(doc.paths).filter((p) => p.startsWith(DOCS_PREFIX))).toEqual([]);
     expect(Object.keys(doc.paths).filter((p) => !p.startsWith('/api/') && !p.startsWith('/admin/connector/'))).toEqual([]);

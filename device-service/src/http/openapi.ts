@@ -67,6 +67,13 @@ export function securityOf(config: { public?: boolean; cookieAuth?: boolean } | 
   return [{ [SECURITY.bearer]: [] }];
 }
 
+/** The group of a route on the page: its area, e.g. `persons`, or the connector's, e.g. `connector/nimbrel`. */
+export function areaOf(url: string): string {
+  const connector = /^\/admin\/connector\/([^/]+)\/api(?:\/|$)/.exec(url);
+  if (connector) return `connector/${connector[1]}`;
+  return url.split('/')[2] || 'api';
+}
+
 function documentedSchema(route: RouteOptions): Json {
   const schema = { ...((route.schema ?? {}) as Json) };
   const config = route.config as RouteOptions['config'] & Json;
@@ -87,11 +94,12 @@ function documentedSchema(route: RouteOptions): Json {
     };
   }
   schema.security = securityOf(config);
+  schema.tags = [areaOf(route.url)];
   return schema;
 }
 
 /** The document and the page; both need a session, the page's files the login cookie too. */
-export async function registerOpenApi(app: FastifyInstance): Promise<void> {
+export async function registerOpenApi(app: FastifyInstance, version: string): Promise<void> {
   const routes: RouteOptions[] = [];
   app.decorate('registeredRoutes', routes);
   app.addHook('onRoute', (route) => {
@@ -102,7 +110,7 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       openapi: '3.1.0',
       info: {
         title: '人脸识别门禁终端设备管理接口',
-        version: process.env.npm_package_version ?? '1.0.0',
+        version,
         description: `除登录外，所有接口都需要登录：请求头 Authorization: Bearer <token>，token 由登录接口返回。浏览器直接打开的文件类接口（照片、导出）也接受登录时设置的 ${SESSION_COOKIE} Cookie。接口根路径：${API_ROOTS.join('、')}。`,
       },
       components: {
@@ -131,7 +139,8 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
     });
     await scope.register(fastifySwaggerUi, {
       routePrefix: DOCS_PREFIX,
-      uiConfig: { docExpansion: 'list', deepLinking: false },
+      // the page shows this device's document only: no bar for loading another one
+      uiConfig: { docExpansion: 'list', deepLinking: false, layout: 'BaseLayout' },
     });
   });
 }
