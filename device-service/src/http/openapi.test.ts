@@ -65,6 +65,24 @@ describe('the published document', () => {
     expect(doc.paths[path][method].security).toEqual(security);
   });
 
+  it('states for every operation what the guard really asks for', async () => {
+    const wrong: string[] = [];
+    for (const [path, ops] of Object.entries(doc.paths)) {
+      const url = path.replace(/\{[^}]+\}/g, '1');
+      for (const [method, op] of Object.entries(ops)) {
+        if (op.security.length === 0) continue;
+        const cookieOk = op.security.some((r: object) => SECURITY.cookie in r);
+        const inject = (headers: Record<string, string>) =>
+          s.app.inject({ method: method.toUpperCase() as 'GET', url, headers: { 'content-type': 'application/json', ...headers } });
+        // neither without a session nor with the cookie alone does a handler run, unless the cookie is documented
+        if ((await inject({})).statusCode !== 401) wrong.push(`${method} ${path} answers without a session`);
+        const byCookie = await inject({ cookie: `${SESSION_COOKIE}=${token}` });
+        if ((byCookie.statusCode === 401) === cookieOk) wrong.push(`${method} ${path} ${cookieOk ? 'refuses' : 'accepts'} the login cookie`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('names the security schemes as the guard checks them', () => {
     expect(doc.components.securitySchemes).toEqual({
       [SECURITY.bearer]: expect.objectContaining({ type: 'http', scheme: 'bearer' }),
