@@ -79,17 +79,21 @@ function documentedSchema(route: RouteOptions): Json {
   const config = route.config as RouteOptions['config'] & Json;
   if (!isApiPath(route.url) || route.url.startsWith(DOCS_PREFIX)) return { ...schema, hide: true };
   if (config?.rawBody) {
-    schema.body = config.rawBody.schema ?? { type: 'string', contentMediaType: config.rawBody.types[0] };
-    (schema.body as Json).description = config.rawBody.description;
+    const body = config.rawBody.schema ?? { type: 'string', contentMediaType: config.rawBody.types[0] };
+    schema.body = { ...body, description: config.rawBody.description };
     schema.consumes = config.rawBody.types;
   }
   if (!schema.response) {
     const answer = config?.fileAnswer;
     schema.response = {
       200: answer
-        ? { description: answer.description, content: Object.fromEntries(answer.types.map((t) => [t, { schema: { type: 'string' } }])) }
-        : envelope({}, '成功时 code 为 0，data 为结果；拒绝时 code 为 1，message 为原因'),
+        ? {
+            description: answer.description,
+            content: Object.fromEntries(answer.types.map((t) => [t, { schema: { type: 'string', contentMediaType: t } }])),
+          }
+        : envelope({}, '成功时 code 为 0，data 为结果；被拒绝时 code 为其他值，message 为原因'),
       ...(route.schema?.body || route.schema?.querystring || route.schema?.params ? { 400: refusal('请求参数无效') } : {}),
+      ...(route.schema?.params ? { 404: refusal('路径指向的记录不存在') } : {}),
       ...(config?.public ? {} : { 401: refusal(SESSION_EXPIRED_MESSAGE) }),
     };
   }
