@@ -9,6 +9,7 @@ import { generatePassword, hashPassword } from './auth/password.ts';
 import { frameworkErrorAnswer, installAuthGuard } from './http/auth-guard.ts';
 import { frameworkErrors, httpServerOptions, installHttpBasics } from './http/basics.ts';
 import { ServiceLogController } from './http/log-controller.ts';
+import { registerOpenApi } from './http/openapi.ts';
 import { registerStaticFiles } from './http/static-files.ts';
 import { typeboxValidatorCompiler } from './http/validation.ts';
 import { registerAccessRoutes } from './routes/access.ts';
@@ -119,6 +120,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     ctx.runningLog.close();
   });
 
+  // before every route: the document is made of the routes registered after it
+  await registerOpenApi(app, ctx.identity.versionName);
   registerAuthRoutes(app, ctx);
   const connectors = new ConnectorRegistry(ctx);
   app.decorate('connectors', connectors);

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { MIN_PASSWORD_LENGTH, type LoginData } from '../../../contract/auth.ts';
 import { ChangePasswordBody, LoginBody } from '../../../contract/schemas/auth.ts';
+import { EmptyBody } from '../../../contract/schemas/common.ts';
 import { CODE } from '../../../contract/common.ts';
 import { hashPassword, verifyPassword } from '../auth/password.ts';
 import { SYSTEM_MODULE, type ServiceContext } from '../context.ts';
@@ -131,7 +132,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     },
   );
 
-  app.post('/api/auth/logout', async (request, reply) => {
+  app.post('/api/auth/logout', { schema: { body: closed(EmptyBody) } }, async (request, reply) => {
     ctx.sessions.revoke(requireSession(request));
     reply.header('Set-Cookie', clearedSessionCookie(request));
     log('info', `管理员退出登录，来源 ${request.ip}`);

@@ -36,7 +36,10 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext): 
   // When it will not (the login has expired), that window shows a sentence.
   app.get<{ Querystring: EventExportQuery }>(
     '/api/events/export',
-    { config: { ...cookieAccess, sessionExpiredText: EXPORT_SESSION_EXPIRED }, schema: { querystring: closed(EventExportQuery) } },
+    {
+      config: { ...cookieAccess, sessionExpiredText: EXPORT_SESSION_EXPIRED, fileAnswer: { types: ['text/csv'], description: '事件记录 CSV 文件' } },
+      schema: { querystring: closed(EventExportQuery) },
+    },
     async (request, reply) => {
       const { start_time, end_time } = request.query;
       const { filename, stream } = events.exportCsv(start_time, end_time, (rows) => log(`导出事件记录 ${rows} 条`));
@@ -50,7 +53,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get<{ Params: IdParams }>(
     '/api/events/:id/photo',
     // the `t` of the query only defeats the browser's cache, so the query is not checked
-    { config: cookieAccess, schema: { params: IdParams } },
+    { config: { ...cookieAccess, fileAnswer: { types: ['image/jpeg', 'image/png'], description: '抓拍照片' } }, schema: { params: IdParams } },
     async (request, reply) => {
       const photo = await events.capture(request.params.id);
       return reply.type(photo.contentType).header('Cache-Control', 'no-store').send(photo.bytes);

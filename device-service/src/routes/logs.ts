@@ -90,7 +90,10 @@ export function registerLogRoutes(app: FastifyInstance, ctx: ServiceContext): vo
   // Loaded by the browser as a download, so without the bearer header: the cookie will do.
   app.get<{ Querystring: LogExportQuery }>(
     '/api/logs/export',
-    { config: { ...cookieAccess, sessionExpiredText: EXPORT_SESSION_EXPIRED }, schema: { querystring: closed(LogExportQuery) } },
+    {
+      config: { ...cookieAccess, sessionExpiredText: EXPORT_SESSION_EXPIRED, fileAnswer: { types: ['text/csv'], description: '系统日志 CSV 文件' } },
+      schema: { querystring: closed(LogExportQuery) },
+    },
     async (request, reply) => {
       const filter = logFilterOf(request.query);
       const zone = ctx.time.timeZone;

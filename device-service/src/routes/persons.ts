@@ -90,7 +90,7 @@ export function registerPersonRoutes(app: FastifyInstance, ctx: ServiceContext):
   app.get<{ Params: IdParams }>(
     '/api/persons/:id/photo',
     // the `t` of the query only defeats the browser's cache, so the query is not checked
-    { config: cookieAccess, schema: { params: IdParams } },
+    { config: { ...cookieAccess, fileAnswer: { types: ['image/jpeg', 'image/png'], description: '用户照片' } }, schema: { params: IdParams } },
     async (request, reply) => {
       const photo = await people.readPhoto(request.params.id);
       return reply.type(photo.contentType).header('Cache-Control', 'no-store').send(photo.bytes);
@@ -108,7 +108,10 @@ export function registerPersonRoutes(app: FastifyInstance, ctx: ServiceContext):
       '/api/persons/:id/photo',
       {
         bodyLimit: PHOTO_MAX_BYTES,
-        config: { bodyTooLargeMessage: PHOTO_TOO_LARGE },
+        config: {
+          bodyTooLargeMessage: PHOTO_TOO_LARGE,
+          rawBody: { types: ['image/jpeg', 'image/png'], description: '照片文件本身（JPG 或 PNG）作为整个请求数据' },
+        },
         schema: { params: IdParams },
       },
       async (request) => {

@@ -18,6 +18,7 @@ import type { ServiceContext } from '../context.ts';
 import { AUDIO_TOO_LARGE } from '../files/kinds.ts';
 import { cookieAccess } from '../http/auth-guard.ts';
 import { ok, Refusal } from '../http/envelope.ts';
+import { formBody } from '../http/openapi.ts';
 import { audioFilename, isBuiltinAudio } from '../recognition/audio-library.ts';
 import { RECOGNITION_SETTINGS } from '../recognition/settings.ts';
 import type { RecognitionTerminal } from '../recognition/terminal.ts';
@@ -117,7 +118,7 @@ export function registerRecognitionRoutes(app: FastifyInstance, ctx: ServiceCont
 
   app.get<{ Params: AudioFileParams }>(
     '/api/recognition/voice/audios/:filename',
-    { config: cookieAccess, schema: { params: AudioFileParams } },
+    { config: { ...cookieAccess, fileAnswer: { types: ['audio/wav'], description: '音频文件' } }, schema: { params: AudioFileParams } },
     async (request, reply) => {
       const file = await audios.read(customName(request.params.filename));
       return reply.type(file.contentType).header('Cache-Control', 'no-store').send(file.bytes);
@@ -149,7 +150,7 @@ export function registerRecognitionRoutes(app: FastifyInstance, ctx: ServiceCont
     await scope.register(multipart, {
       limits: { fileSize: AUDIO_MAX_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 8, headerPairs: 100 },
     });
-    scope.post('/api/recognition/voice/audios', async (request) => {
+    scope.post('/api/recognition/voice/audios', { config: { rawBody: formBody('file', 'WAV 音频文件与其名称', ['name']) } }, async (request) => {
       const { name, bytes } = await readUploadForm(request);
       // the name is judged first, as on the tab
       audioFilename(name);

@@ -10,6 +10,7 @@ import { currentSchemaVersion } from '../db/index.ts';
 import { SETTING } from '../db/settings.ts';
 import { formatUptime } from '../device/uptime.ts';
 import { fail, isApiPath, ok } from '../http/envelope.ts';
+import { formBody } from '../http/openapi.ts';
 import { closed } from '../http/validation.ts';
 import type { DeviceLayer } from '../system/device-layer.ts';
 import { packageTooLarge, UPGRADE_RUNNING } from '../system/firmware.ts';
@@ -74,7 +75,7 @@ export async function registerSystemRoutes(app: FastifyInstance, ctx: ServiceCon
     return ok({ removed: n }, `已清除 ${n} 条通行事件`);
   });
 
-  app.get('/api/system/logs/export', async (request, reply) => {
+  app.get('/api/system/logs/export', { config: { fileAnswer: { types: ['application/zip'], description: '运行日志压缩包' } } }, async (request, reply) => {
     const name = maintenance.archiveName();
     const files = maintenance.runningLog.files();
     log('INFO', `导出运行日志 ${files.length} 个文件（来源 ${request.ip}）`);
@@ -113,7 +114,7 @@ export async function registerSystemRoutes(app: FastifyInstance, ctx: ServiceCon
     await scope.register(multipart, {
       limits: { files: 1, fields: 10, parts: 20, fieldSize: 1024, fileSize: firmware.maxBytes },
     });
-    scope.post('/api/system/firmware/upload', async (request, reply) => {
+    scope.post('/api/system/firmware/upload', { config: { rawBody: formBody(PACKAGE_FIELD, `安装包文件，字段名 ${PACKAGE_FIELD}`) } }, async (request, reply) => {
       const tooLarge = packageTooLarge(firmware.maxBytes);
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > firmware.maxBytes + MULTIPART_OVERHEAD) {

@@ -20,6 +20,7 @@ import {
   type PlatformRuleList,
 } from '../../../../contract/nimbrel.ts';
 import { LOG_MODULE } from '../../../../contract/logs.ts';
+import { EmptyBody } from '../../../../contract/schemas/common.ts';
 import type { ServiceContext } from '../../context.ts';
 import { fail, notFound, ok } from '../../http/envelope.ts';
 import { closed } from '../../http/validation.ts';
@@ -316,7 +317,7 @@ export function registerNimbrelPageRoutes(app: FastifyInstance, ctx: ServiceCont
     );
 
     // fetches the leave records alone, without a whole synchronisation
-    scope.post(`${B}/leaves/sync`, async () => {
+    scope.post(`${B}/leaves/sync`, { schema: { body: closed(EmptyBody) } }, async () => {
       if (!nimbrel.config.ready() || shownDeviceId(nimbrel.config.get().device_id) === '') return fail('平台连接尚未配置，请先在平台设置中保存配置');
       let pulled: PlatformLeave[];
       try {

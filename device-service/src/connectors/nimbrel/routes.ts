@@ -5,8 +5,10 @@ import { Type } from '@sinclair/typebox';
 import { NIMBREL_API_BASE, NIMBREL_TYPE_ID, SYNC_TYPE } from '../../../../contract/nimbrel.ts';
 import type { ServiceContext } from '../../context.ts';
 import type { ConnectorRegistry } from '../registry.ts';
+import { EmptyBody } from '../../../../contract/schemas/common.ts';
 import { cookieAccess } from '../../http/auth-guard.ts';
 import { fail, notFound, ok } from '../../http/envelope.ts';
+import { closed } from '../../http/validation.ts';
 import type { NimbrelConnector } from './connector.ts';
 
 const B = NIMBREL_API_BASE;
@@ -25,7 +27,7 @@ export function registerNimbrelRoutes(app: FastifyInstance, ctx: ServiceContext,
 
     scope.get(`${B}/dashboard`, async () => ok(nimbrel.dashboard()));
 
-    scope.post(`${B}/dashboard/sync`, async () => {
+    scope.post(`${B}/dashboard/sync`, { schema: { body: closed(EmptyBody) } }, async () => {
       const run = nimbrel.startSync(SYNC_TYPE.MANUAL);
       if (!run.started) return fail('同步正在进行中，请稍后再试');
       return ok({ started: true as const, message: '同步已开始' }, '同步已开始');
@@ -34,7 +36,10 @@ export function registerNimbrelRoutes(app: FastifyInstance, ctx: ServiceContext,
     // a face photo, loaded by the browser itself with the login cookie
     scope.get<{ Params: { id: number } }>(
       `${B}/faces/:id`,
-      { config: cookieAccess, schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } },
+      {
+        config: { ...cookieAccess, fileAnswer: { types: ['image/jpeg', 'image/png'], description: '人脸照片' } },
+        schema: { params: Type.Object({ id: Type.Integer({ minimum: 1 }) }) },
+      },
       async (request, reply) => {
         const row = db.prepare('SELECT path FROM nimbrel_faces WHERE face_id = ?').get(request.params.id) as { path: string } | undefined;
         const photo = row && (await ctx.people.photos.read(row.path));
