@@ -82,6 +82,7 @@ export const personsSection: BenchSection = {
         ['GET /persons user_type=visitor', '/api/persons?page=1&page_size=10&user_type=visitor'],
         ['GET /persons department_id (部)', `/api/persons?page=1&page_size=10&department_id=1`],
         ['GET /persons/stats', '/api/persons/stats'],
+        ['GET /departments', '/api/departments'],
         ['GET /tags', '/api/tags'],
       ];
       const stats = await get('/api/persons/stats');
