@@ -85,6 +85,16 @@ describe('the stream hub', () => {
     expect(h.size).toBe(1);
   });
 
+  test('closing the service closes the streams without ending their logins', () => {
+    const h = hub();
+    const sink = new Sink();
+    h.open(session('a'), sink);
+    h.close();
+    expect(sink.ended).toBe(true);
+    expect(sink.text).not.toContain('event: end');
+    expect(h.size).toBe(0);
+  });
+
   test.each([
     [undefined, undefined],
     ['42', 42],
