@@ -157,6 +157,13 @@ describe('the live event stream', () => {
     }
   });
 
+  test('HEAD answers at once and holds no stream', async () => {
+    const res = await s.call('HEAD', '/api/events/stream', { token: s.token });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(s.app.eventStreams.size).toBe(0);
+  });
+
   test('a reconnect with Last-Event-ID gets the missed events in order, then the new ones', async () => {
     const first = await openStream(bearer());
     const seen = record();

@@ -23,6 +23,8 @@ export function registerEventStreamRoutes(app: FastifyInstance, ctx: ServiceCont
   app.get('/api/events/stream', { config: cookieAccess }, (request, reply) => {
     const session = requireSession(request);
     if (!streams.mayOpen(session)) return reply.code(429).send(fail(STREAMS_TOO_MANY, CODE.TOO_MANY_ATTEMPTS));
+    // HEAD asks whether the stream may be opened, and is not one
+    if (request.method === 'HEAD') return reply.type('text/event-stream; charset=utf-8').send();
     reply.hijack();
     const res = reply.raw;
     const headers: Record<string, string | number | string[]> = {};
