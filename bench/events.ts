@@ -132,6 +132,18 @@ export const eventsSection: BenchSection = {
         ),
       );
 
+      // The dashboard's traffic figures: the first answer counts the seven days, later ones
+      // catch up from what was recorded since.
+      const firstTraffic = await timeOnce(() => get('/api/events/traffic'));
+      console.log(`GET /events/traffic 首次（数 7 天的事件）：${firstTraffic.ms.toFixed(1)} ms`);
+      results.push(await measure('GET /events/traffic（无新事件）', N, () => get('/api/events/traffic')));
+      results.push(
+        await measure('记录一条事件 + GET /events/traffic', N, () => {
+          record();
+          return get('/api/events/traffic');
+        }),
+      );
+
       const indexes = db
         .prepare(`SELECT name, SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE 'idx_events%' GROUP BY name ORDER BY name`)
         .all() as { name: string; bytes: number }[];
