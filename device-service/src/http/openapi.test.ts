@@ -72,8 +72,11 @@ describe('the published document', () => {
       for (const [method, op] of Object.entries(ops)) {
         if (op.security.length === 0) continue;
         const cookieOk = op.security.some((r: object) => SECURITY.cookie in r);
+        // an event stream stays open: HEAD asks the guard the same question and answers at once
+        const stream = Boolean(op.responses?.['200']?.content?.['text/event-stream']);
+        const verb = (stream ? 'HEAD' : method.toUpperCase()) as 'GET';
         const inject = (headers: Record<string, string>) =>
-          s.app.inject({ method: method.toUpperCase() as 'GET', url, headers: { 'content-type': 'application/json', ...headers } });
+          s.app.inject({ method: verb, url, headers: { 'content-type': 'application/json', ...headers } });
         // neither without a session nor with the cookie alone does a handler run, unless the cookie is documented
         if ((await inject({})).statusCode !== 401) wrong.push(`${method} ${path} answers without a session`);
         const byCookie = await inject({ cookie: `${SESSION_COOKIE}=${token}` });

@@ -20,7 +20,7 @@ export function registerEventStreamRoutes(app: FastifyInstance, ctx: ServiceCont
   app.addHook('onClose', async () => streams.close());
 
   // An EventSource sends no headers of its own: the login cookie will do.
-  app.get('/api/events/stream', { config: cookieAccess }, (request, reply) => {
+  app.get('/api/events/stream', { config: { ...cookieAccess, fileAnswer: { types: ['text/event-stream'], description: '实时通行事件流（Server-Sent Events）' } } }, (request, reply) => {
     const session = requireSession(request);
     if (!streams.mayOpen(session)) return reply.code(429).send(fail(STREAMS_TOO_MANY, CODE.TOO_MANY_ATTEMPTS));
     // HEAD asks whether the stream may be opened, and is not one
