@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { HourTraffic } from '../../../../contract/traffic.ts';
 import { setHtml } from '../../ui/html.ts';
 import {
   dailyModel,
@@ -9,15 +10,14 @@ import {
   hourReadout,
   niceScale,
   type Frame,
-  type PassageCount,
 } from './charts.ts';
 
 // a plot exactly 100 units high and 240 wide, so heights read as percentages of the axis top
 const FRAME: Frame = { width: 250, height: 120, left: 10, right: 0, top: 10, bottom: 10 };
 const BASE = 110;
 
-function day(entries: Record<number, [number, number]>): PassageCount[] {
-  return Array.from({ length: 24 }, (_, h) => ({ success: entries[h]?.[0] ?? 0, refuse: entries[h]?.[1] ?? 0 }));
+function day(entries: Record<number, [number, number]>): HourTraffic[] {
+  return Array.from({ length: 24 }, (_, hour) => ({ hour, unlock: entries[hour]?.[0] ?? 0, refuse: entries[hour]?.[1] ?? 0 }));
 }
 
 describe('the value axis', () => {
@@ -80,12 +80,20 @@ describe('hourly bars', () => {
     expect(hour.querySelector('.bar-refuse')!.getAttribute('height')).toBe('100');
   });
 
-  test('short, missing or odd values count as nothing', () => {
-    const model = hourlyModel([{ success: 2, refuse: -1 }, { success: Number.NaN, refuse: 3 }] as PassageCount[], FRAME);
+  test('entries go to their hour; short, missing, out-of-range or odd values count as nothing', () => {
+    const model = hourlyModel(
+      [
+        { hour: 5, unlock: 2, refuse: -1 },
+        { hour: 1, unlock: Number.NaN, refuse: 3 },
+        { hour: 24, unlock: 9, refuse: 9 },
+      ],
+      FRAME,
+    );
     expect(model.bars).toHaveLength(24);
-    expect(model.bars[0]).toMatchObject({ success: 2, refuse: 0 });
-    expect(model.bars[1]).toMatchObject({ success: 0, refuse: 3 });
-    expect(model.bars[5]).toMatchObject({ success: 0, refuse: 0 });
+    expect(model.bars[5]).toMatchObject({ hour: 5, success: 2, refuse: 0 });
+    expect(model.bars[1]).toMatchObject({ hour: 1, success: 0, refuse: 3 });
+    expect(model.bars[0]).toMatchObject({ success: 0, refuse: 0 });
+    expect(model.scale.top).toBe(4);
   });
 
   test('the readout and the table tell the same numbers as the bars', () => {
@@ -102,9 +110,9 @@ describe('hourly bars', () => {
 describe('daily line', () => {
   test('points from left to right at the day totals; dates are escaped', () => {
     const days = [
-      { date: '2026-12-17', success: 0, refuse: 0 },
-      { date: '2026-12-18', success: 6, refuse: 2 },
-      { date: '<b>x</b>', success: 2, refuse: 0 },
+      { date: '2026-12-17', unlock: 0, refuse: 0 },
+      { date: '2026-12-18', unlock: 6, refuse: 2 },
+      { date: '<b>x</b>', unlock: 2, refuse: 0 },
     ];
     const model = dailyModel(days, FRAME);
     expect(model.scale.top).toBe(8);

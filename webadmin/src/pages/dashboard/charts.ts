@@ -2,13 +2,8 @@
 // refusals stacked) and the daily totals of the last seven days as a line. The model (scale,
 // bar and point geometry) is pure and unit-tested; the markup goes through `html`, so every
 // value from the service is escaped.
+import type { DayTraffic, HourTraffic, TrafficCounts } from '../../../../contract/traffic.ts';
 import { html, join, type Html } from '../../ui/html.ts';
-
-/** One bucket: passages that opened the door and passages that were refused. */
-export interface PassageCount {
-  success: number;
-  refuse: number;
-}
 
 /** A value axis from 0 to `top` in `ticks.length - 1` equal steps of round numbers. */
 export interface Scale {
@@ -81,10 +76,20 @@ export interface HourlyModel {
   frame: Frame;
 }
 
-/** Bars for the hours of a day, in order; missing hours count as nothing. */
-export function hourlyModel(hours: readonly PassageCount[], frame: Frame = HOURLY_FRAME): HourlyModel {
-  const slots = Math.max(hours.length, 24);
-  const rows = Array.from({ length: slots }, (_, h) => ({ success: count(hours[h]?.success), refuse: count(hours[h]?.refuse) }));
+/**
+ * Bars for the 24 hours of a day, placed by each entry's `hour` (by its position when it has
+ * none); missing hours and odd values count as nothing.
+ */
+export function hourlyModel(hours: ReadonlyArray<TrafficCounts & Partial<Pick<HourTraffic, 'hour'>>>, frame: Frame = HOURLY_FRAME): HourlyModel {
+  const slots = 24;
+  const rows = Array.from({ length: slots }, () => ({ success: 0, refuse: 0 }));
+  hours.forEach((entry, i) => {
+    const h = typeof entry?.hour === 'number' ? entry.hour : i;
+    const row = Number.isInteger(h) ? rows[h] : undefined;
+    if (!row) return;
+    row.success += count(entry.unlock);
+    row.refuse += count(entry.refuse);
+  });
   const scale = niceScale(Math.max(0, ...rows.map((r) => r.success + r.refuse)));
   const slotWidth = plotWidth(frame) / slots;
   const width = slotWidth * 0.7;
@@ -125,8 +130,8 @@ export interface DailyModel {
 }
 
 /** One point per day (oldest first) at the day's total. */
-export function dailyModel(days: ReadonlyArray<PassageCount & { date: string }>, frame: Frame = DAILY_FRAME): DailyModel {
-  const totals = days.map((d) => count(d.success) + count(d.refuse));
+export function dailyModel(days: readonly DayTraffic[], frame: Frame = DAILY_FRAME): DailyModel {
+  const totals = days.map((d) => count(d.unlock) + count(d.refuse));
   const scale = niceScale(Math.max(0, ...totals));
   const gap = days.length > 1 ? plotWidth(frame) / (days.length - 1) : 0;
   const points = days.map((d, i) => ({
@@ -170,7 +175,7 @@ export function hourlySvg(model: HourlyModel): Html {
   const { frame, scale, bars } = model;
   const axisY = frame.height - 8;
   return html`<svg class="chart chart-hourly" viewBox="0 0 ${frame.width} ${frame.height}" role="img"
-      aria-label="今日每小时通行次数" preserveAspectRatio="none" xmlns="http://www.w3.org/2000/svg">
+      aria-label="今日每小时通行次数" xmlns="http://www.w3.org/2000/svg">
     ${gridLines(frame, scale)}
     ${join(
       bars.map(
@@ -191,7 +196,7 @@ export function dailySvg(model: DailyModel): Html {
   const { frame, scale, points } = model;
   const path = points.map((p) => `${p.x},${p.y}`).join(' ');
   return html`<svg class="chart chart-daily" viewBox="0 0 ${frame.width} ${frame.height}" role="img"
-      aria-label="近 7 天每日通行次数" preserveAspectRatio="none" xmlns="http://www.w3.org/2000/svg">
+      aria-label="近 7 天每日通行次数" xmlns="http://www.w3.org/2000/svg">
     ${gridLines(frame, scale)}
     ${points.length > 1 ? html`<polyline class="chart-line" points="${path}"></polyline>` : ''}
     ${join(
@@ -213,12 +218,12 @@ export function hourlyTable(model: HourlyModel): Html {
 }
 
 /** The text alternative of the daily line. */
-export function dailyTable(days: ReadonlyArray<PassageCount & { date: string }>): Html {
+export function dailyTable(days: readonly DayTraffic[]): Html {
   return html`<table class="table chart-table"><caption>近 7 天每日通行</caption>
     <thead><tr><th>日期</th><th>成功</th><th>拒绝</th><th>合计</th></tr></thead>
     <tbody>${join(
       days.map((d) => {
-        const s = count(d.success);
+        const s = count(d.unlock);
         const r = count(d.refuse);
         return html`<tr><td>${d.date}</td><td>${s}</td><td>${r}</td><td>${s + r}</td></tr>`;
       }),
