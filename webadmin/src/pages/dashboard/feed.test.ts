@@ -136,12 +136,16 @@ describe('the live feed', () => {
     expect(top.querySelector('img')!.getAttribute('src')).toMatch(/^\/api\/events\/30\/photo\?t=\d+$/);
   });
 
-  test('a click on a passage opens its capture; one without a capture opens nothing', () => {
+  test('a click on a passage opens its capture; a remote opening, without person or capture, is named and opens nothing', () => {
     installActionListeners();
     const source = FakeSource.last();
     source.send(passage(7));
-    source.send(passage(8, { capture_photo_path: '' }));
-    (list().querySelector('[data-event-id="8"]') as HTMLElement).click();
+    const remote = { event_type: 'remote_open', person_name: '', employee_no: '', department: '', capture_photo_path: '' } as const;
+    source.send(passage(8, { ...remote, auth_method: '', similarity: undefined }));
+    const row = list().querySelector('[data-event-id="8"]') as HTMLElement;
+    expect(row.querySelector('.feed-name')!.textContent).toBe('远程开门');
+    expect(row.textContent).toContain('开门');
+    row.click();
     expect(document.querySelector('.lightbox')).toBeNull();
     (list().querySelector('[data-event-id="7"] .feed-photo') as HTMLElement).click();
     const box = document.querySelector('.lightbox-capture img')!;

@@ -8,7 +8,7 @@
 // the last one it shows, so nothing recorded meanwhile is missing; a stream that only dropped is
 // reconnected by the browser itself, which sends the last event id so the service replays the rest.
 import type { PagedList } from '../../../../contract/common.ts';
-import type { AccessEvent } from '../../../../contract/events.ts';
+import { EVENT_TYPE_LABELS, type AccessEvent } from '../../../../contract/events.ts';
 import { FEED_MAX_ROWS, STREAM_EVENT_ACCESS, STREAM_EVENT_END, type EventTraffic } from '../../../../contract/traffic.ts';
 import { API } from '../../api.ts';
 import { onAction } from '../../ui/actions.ts';
@@ -53,6 +53,7 @@ function timeOfDay(ts: number): string {
   return formatTime(ts).split(' ')[1] ?? formatTime(ts);
 }
 
+/** One passage; one without a person (a remote opening, a fire alarm) is named by its kind. */
 export function feedRow(e: AccessEvent): Html {
   const photo = e.capture_photo_path
     ? html`<img class="photo-thumb feed-photo" src="${eventPhotoUrl(e.id)}" alt="抓拍" loading="lazy">`
@@ -63,7 +64,7 @@ export function feedRow(e: AccessEvent): Html {
   return html`<li class="feed-row" data-event-id="${e.id}"${open}>
     ${photo}
     <div class="feed-main">
-      <div class="feed-line"><span class="feed-name">${dash(e.person_name)}</span>
+      <div class="feed-line"><span class="feed-name">${e.person_name || (EVENT_TYPE_LABELS as Record<string, string>)[e.event_type] || '—'}</span>
         <span class="feed-no">${dash(e.employee_no)}</span><span class="feed-dept">${dash(e.department)}</span></div>
       <div class="feed-line feed-meta"><time title="${formatTime(e.timestamp)}">${timeOfDay(e.timestamp)}</time>
         ${resultBadge(e.result)}${similarityCell(e.similarity)}</div>

@@ -1,0 +1,133 @@
+import { expect, test, type Page } from '@playwright/test';
+import { apiClient, login, sidebarItem, tinyPng } from './fixtures.ts';
+
+const feedRows = (page: Page) => page.locator('#dashFeedList .feed-row');
+const feedStatus = (page: Page) => page.locator('#dashFeedStatus');
+
+async function newestFeedId(page: Page): Promise<number> {
+  const ids = await feedRows(page).evaluateAll((rows) => rows.map((r) => Number((r as HTMLElement).dataset.eventId)));
+  return Math.max(0, ...ids);
+}
+
+/** How many rows of the feed show a remote opening recorded after the given event id. */
+function remoteOpeningsAfter(page: Page, id: number): Promise<number> {
+  return page
+    .locator('#dashFeedList .feed-row', { hasText: '远程开门' })
+    .evaluateAll((rows, after) => rows.filter((r) => Number((r as HTMLElement).dataset.eventId) > after).length, id);
+}
+
+/** The hour of now on the terminal's wall clock, in the zone the service counts in. */
+function hourIn(timeZone: string): number {
+  const text = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', hourCycle: 'h23' }).format(new Date());
+  return Number(text);
+}
+
+/** 成功 of one hour in the chart's table (its text alternative). */
+async function hourSuccesses(page: Page, hour: number): Promise<number> {
+  const cells = page.locator('#dashTrafficTables table').first().locator('tbody tr').nth(hour).locator('td');
+  return Number(await cells.nth(1).textContent());
+}
+
+test('a remote opening appears in 实时通行 within a second, and the hourly chart counts it', async ({ page, request }) => {
+  const call = await apiClient(request);
+  await login(page);
+  await expect(feedStatus(page)).toHaveText('实时');
+  await expect(page.locator('#dashHourlyChart svg')).toBeVisible();
+  const zone = (await call<{ time_zone: string }>('GET', '/events/traffic')).data.time_zone;
+  const hour = hourIn(zone);
+  const before = { id: await newestFeedId(page), successes: await hourSuccesses(page, hour) };
+
+  await page.getByRole('button', { name: '远程开门' }).click();
+  await page.getByRole('dialog', { name: '确认远程开门' }).getByRole('button', { name: '确认开门' }).click();
+  const clicked = Date.now();
+  await expect.poll(() => remoteOpeningsAfter(page, before.id), { timeout: 1000, intervals: [50] }).toBeGreaterThan(0);
+  expect(Date.now() - clicked).toBeLessThan(1000);
+  await expect(page.locator('.toast-success', { hasText: '远程开门指令已发送，电锁已释放' })).toBeVisible();
+  // newest on top: the first row is at least as new as the opening
+  expect(Number(await feedRows(page).first().getAttribute('data-event-id'))).toBeGreaterThan(before.id);
+
+  // the chart reads its figures again after the passage: the hour has a green bar and one more in its row
+  await expect.poll(() => hourSuccesses(page, hour)).toBeGreaterThan(before.successes);
+  await expect(page.locator(`#dashHourlyChart [data-hour="${hour}"] .bar-success`)).toHaveCount(1);
+  await page.locator(`#dashHourlyChart [data-hour="${hour}"] .chart-slot`).hover();
+  await expect(page.locator('#dashHourReadout')).toHaveText(
+    new RegExp(`^${String(hour).padStart(2, '0')}:00–${String(hour + 1).padStart(2, '0')}:00　通行 \\d+（成功 \\d+，拒绝 \\d+）$`),
+  );
+  await page.getByText('以表格查看').click();
+  await expect(page.locator('#dashTrafficTables table').first()).toBeVisible();
+});
+
+test('while the page is hidden the feed pauses; shown again it fills in what was recorded meanwhile', async ({ page, request }) => {
+  const call = await apiClient(request);
+  await login(page);
+  await expect(feedStatus(page)).toHaveText('实时');
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  await setHidden(true);
+  await expect(feedStatus(page)).toHaveText('已暂停');
+  const before = await newestFeedId(page);
+  expect((await call('POST', '/dashboard/remote-open', {})).code).toBe(0);
+  // nothing arrives while paused
+  await page.waitForTimeout(500);
+  expect(await remoteOpeningsAfter(page, before)).toBe(0);
+
+  await setHidden(false);
+  await expect(feedStatus(page)).toHaveText('实时');
+  await expect.poll(() => remoteOpeningsAfter(page, before)).toBeGreaterThan(0);
+});
+
+test('leaving the dashboard closes its stream: entering it again and again stays live', async ({ page }) => {
+  // a login holds only a few streams; ones left open by earlier visits would refuse the next
+  await login(page);
+  for (let i = 0; i < 5; i++) {
+    await expect(feedStatus(page)).toHaveText('实时');
+    await sidebarItem(page, '事件查询').click();
+    await expect(page.locator('#dashFeedList')).toHaveCount(0);
+    await sidebarItem(page, '仪表盘').click();
+  }
+  await expect(feedStatus(page)).toHaveText('实时');
+});
+
+test('a click on a passage with a capture opens the capture lightbox; the names from the service stay text', async ({ page }) => {
+  const passage = {
+    id: 987654, timestamp: Date.now(), event_type: 'auth_success', person_id: 7, person_name: '<b>张三</b>', employee_no: 'T0042',
+    department: '初二(3)班', auth_method: 'face', similarity: 96.4, result: 'unlock', capture_photo_path: 'captures/987654.jpg',
+  };
+  // the feed starts with the newest recorded passages from the event list
+  await page.route(
+    (url) => url.pathname === '/api/events',
+    (route) => route.fulfill({ json: { code: 0, message: 'ok', data: { items: [passage], total: 1, page: 1, page_size: 20 } } }),
+  );
+  await page.route(/\/api\/events\/987654\/photo/, (route) => route.fulfill({ contentType: 'image/png', body: tinyPng() }));
+  await login(page);
+  const row = page.locator('#dashFeedList .feed-row[data-event-id="987654"]');
+  await expect(row).toContainText('<b>张三</b>');
+  await expect(row).toContainText('T0042');
+  await expect(row).toContainText('初二(3)班');
+  await expect(row).toContainText('96.4%');
+  await expect(row.locator('.tag', { hasText: '开门' })).toBeVisible();
+  await expect(row.locator('img.feed-photo')).toHaveAttribute('src', /^\/api\/events\/987654\/photo\?t=\d+$/);
+  await row.click();
+  const box = page.locator('.lightbox.lightbox-capture');
+  await expect(box.locator('img')).toBeVisible();
+  await expect(box.locator('img')).toHaveAttribute('src', /^\/api\/events\/987654\/photo/);
+  await box.locator('.lightbox-close').click();
+  await expect(box).toHaveCount(0);
+});
+
+test('the login ending on the service ends the feed and returns to login as every call does', async ({ page, request }) => {
+  await login(page);
+  await expect(feedStatus(page)).toHaveText('实时');
+  const token = await page.evaluate(() => localStorage.getItem('admin_token'));
+  const res = await request.post('/api/auth/logout', {
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=utf-8' },
+    data: '{}',
+  });
+  expect(res.ok()).toBe(true);
+  await expect(page.locator('#loginScreen')).toBeVisible();
+  await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
+  await expect(page.locator('#mainConsole')).toBeHidden();
+});
