@@ -22,6 +22,7 @@ import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerDepartmentAndTagRoutes } from './routes/departments.ts';
 import { registerPersonRoutes } from './routes/persons.ts';
 import { registerEventRoutes } from './routes/events.ts';
+import { registerEventStreamRoutes } from './routes/event-stream.ts';
 import { registerRuleRoutes } from './routes/rules.ts';
 import { registerLogRoutes } from './routes/logs.ts';
 import { registerTimeRoutes } from './routes/time.ts';
@@ -121,6 +122,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerPersonRoutes(app, ctx);
   registerDepartmentAndTagRoutes(app, ctx);
   registerEventRoutes(app, ctx);
+  registerEventStreamRoutes(app, ctx);
   registerDashboardRoutes(app, ctx);
   registerAccessRoutes(app, ctx);
   registerRuleRoutes(app, ctx);

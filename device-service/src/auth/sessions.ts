@@ -50,6 +50,14 @@ export class SessionManager {
     return { tokenHash };
   }
 
+  /** Whether the session still holds, without counting this as a use (for long-lived streams). */
+  isLive(session: AdminSession): boolean {
+    const row = this.repo.get(session.tokenHash);
+    if (!row) return false;
+    const now = this.clock.now();
+    return now - row.last_used_at < this.idleMs && now - row.created_at < this.maxMs;
+  }
+
   revoke(session: AdminSession): void {
     this.repo.delete(session.tokenHash);
   }

@@ -37,6 +37,13 @@ export interface EventFilter {
   name?: string;
 }
 
+/** Events of one slot of time by result; `slot` is the slot's start divided by its length. */
+export interface TrafficSlot {
+  slot: number;
+  unlock: number;
+  refuse: number;
+}
+
 /** Where a newest-first walk through the rows stands: the last row handed out. */
 export interface EventCursor {
   timestamp: number;
@@ -193,6 +200,33 @@ export class EventsRepo {
       }
       return { deleted, photos };
     })();
+  }
+
+  /**
+   * The newest events (at most `limit`) after the event `afterId` and at or after `since`,
+   * oldest first: what a reconnecting live stream missed. Walks the ids down from the newest,
+   * so an id from long ago costs no more than a recent one.
+   */
+  missedSince(afterId: number, since: number, limit: number): EventRow[] {
+    const rows = this.statements
+      .get(`SELECT ${COLUMNS} FROM events WHERE id > ? AND timestamp >= ? ORDER BY id DESC LIMIT ?`)
+      .all(afterId, since, limit) as EventRow[];
+    return rows.reverse();
+  }
+
+  /**
+   * The events with `from <= timestamp <= to` counted by result in slots of `slotMs` from the
+   * epoch (a slot of 15 minutes fits the hours and days of every zone's wall clock): read from
+   * the time index by range, each row once.
+   */
+  countsBySlot(from: number, to: number, slotMs: number): TrafficSlot[] {
+    return this.statements
+      .get(`
+        SELECT timestamp / CAST(? AS INTEGER) AS slot, SUM(result = 'unlock') AS unlock, SUM(result <> 'unlock') AS refuse
+        FROM events INDEXED BY idx_events_time
+        WHERE timestamp >= ? AND timestamp <= ?
+        GROUP BY slot ORDER BY slot`)
+      .all(slotMs, from, to) as TrafficSlot[];
   }
 
   /** Deletes the `count` oldest events in one statement and answers their capture photo paths. */

@@ -39,6 +39,7 @@ export class EventLog {
   private readonly zone: () => string;
   private readonly capacity: number;
   private readonly onTrim: (events: number) => void;
+  private readonly listeners = new Set<(event: AccessEvent) => void>();
 
   constructor(
     private readonly db: Database,
@@ -79,7 +80,22 @@ export class EventLog {
     if (overflow > 0) this.onTrim(overflow);
     const kept = this.repo.get(id);
     // With a capacity smaller than a day's backlog an event older than all kept ones is dropped at once.
-    return describeEvent(kept ?? { id, ...row, reason: row.reason ?? '', capture_photo_path: '' });
+    const event = describeEvent(kept ?? { id, ...row, reason: row.reason ?? '', capture_photo_path: '' });
+    for (const listener of this.listeners) {
+      // a listener's fault must not undo a recorded event nor keep the others from hearing it
+      try {
+        listener(event);
+      } catch {
+        /* the live streams drop their own broken connections */
+      }
+    }
+    return event;
+  }
+
+  /** Hears each event once it is recorded (the live streams); answers the unsubscribe. */
+  subscribe(listener: (event: AccessEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   get timeZone(): string {
