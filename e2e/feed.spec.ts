@@ -49,7 +49,7 @@ test('a remote opening appears in 实时通行 within a second, and the hourly c
   // the chart reads its figures again after the passage: the hour has a green bar and one more in its row
   await expect.poll(() => hourSuccesses(page, hour)).toBeGreaterThan(before.successes);
   await expect(page.locator(`#dashHourlyChart [data-hour="${hour}"] .bar-success`)).toHaveCount(1);
-  await page.locator(`#dashHourlyChart [data-hour="${hour}"] .chart-slot`).hover();
+  await page.locator(`#dashHourlyChart [data-hour="${hour}"]`).hover();
   await expect(page.locator('#dashHourReadout')).toHaveText(
     new RegExp(`^${String(hour).padStart(2, '0')}:00–${String(hour + 1).padStart(2, '0')}:00　通行 \\d+（成功 \\d+，拒绝 \\d+）$`),
   );
@@ -79,16 +79,33 @@ test('while the page is hidden the feed pauses; shown again it fills in what was
   await expect.poll(() => remoteOpeningsAfter(page, before)).toBeGreaterThan(0);
 });
 
-test('leaving the dashboard closes its stream: entering it again and again stays live', async ({ page }) => {
-  // a login holds only a few streams; ones left open by earlier visits would refuse the next
+/** Opens as many streams of this login as asked at once and tells their HTTP statuses. */
+function openStreams(page: Page, count: number): Promise<number[]> {
+  return page.evaluate(async (n) => {
+    const token = localStorage.getItem('admin_token');
+    const stop = new AbortController();
+    const statuses = await Promise.all(
+      Array.from({ length: n }, () =>
+        fetch('/api/events/stream', { headers: { Authorization: `Bearer ${token}` }, signal: stop.signal }).then((r) => r.status),
+      ),
+    );
+    stop.abort();
+    return statuses;
+  }, count);
+}
+
+test('leaving the dashboard closes its stream; entering it again and again stays live', async ({ page }) => {
   await login(page);
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 4; i++) {
     await expect(feedStatus(page)).toHaveText('实时');
     await sidebarItem(page, '事件查询').click();
     await expect(page.locator('#dashFeedList')).toHaveCount(0);
     await sidebarItem(page, '仪表盘').click();
   }
   await expect(feedStatus(page)).toHaveText('实时');
+  await sidebarItem(page, '事件查询').click();
+  // away from the dashboard this login holds no stream: all it may open are free
+  await expect.poll(() => openStreams(page, 3)).toEqual([200, 200, 200]);
 });
 
 test('a click on a passage with a capture opens the capture lightbox; the names from the service stay text', async ({ page }) => {
