@@ -85,6 +85,7 @@ export const eventsSection: BenchSection = {
         ['GET /events name=B0123（工号）', `/api/events?page=1&page_size=20&${week}&name=B0123`],
         ['GET /events person_id（详情）', `/api/events?page=1&page_size=10&person_id=${persons[77].id}`],
         ['GET /events/stats', '/api/events/stats'],
+        ['GET /events/traffic（今天按小时、7 天按天）', '/api/events/traffic'],
       ];
       const totals = await Promise.all(cases.slice(0, 7).map(([, url]) => get(url).then((d) => d.total as number)));
       const stats = await get('/api/events/stats');
@@ -95,7 +96,7 @@ export const eventsSection: BenchSection = {
 
       const results: Measurement[] = [];
       for (const [name, url] of cases) {
-        results.push(url.includes('/stats') ? await measure(name, N, () => get(url)) : await measureList(db, name, N, get, url));
+        results.push(url.includes('/stats') || url.includes('/traffic') ? await measure(name, N, () => get(url)) : await measureList(db, name, N, get, url));
       }
 
       // The total count, on the dashboard and in every recorded event: kept, not counted.

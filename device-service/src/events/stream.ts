@@ -123,12 +123,16 @@ export class EventStreams {
     return () => this.streams.delete(stream);
   }
 
-  /** Ends every stream and stops listening; the service is closing. */
+  /**
+   * Closes every stream and stops listening; the service is closing. No `end` message: the
+   * logins hold, and the browsers reconnect (with Last-Event-ID) once the service is back.
+   */
   close(): void {
     clearInterval(this.heartbeat);
     clearInterval(this.sessionCheck);
     this.unsubscribe();
-    for (const s of this.streams) this.end(s);
+    for (const s of this.streams) s.sink.end();
+    this.streams.clear();
   }
 
   private publish(event: AccessEvent): void {
