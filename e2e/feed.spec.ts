@@ -22,37 +22,62 @@ function hourIn(timeZone: string): number {
   return Number(text);
 }
 
-/** 成功 of one hour in the chart's table (its text alternative). */
-async function hourSuccesses(page: Page, hour: number): Promise<number> {
-  const cells = page.locator('#dashTrafficTables table').first().locator('tbody tr').nth(hour).locator('td');
-  return Number(await cells.nth(1).textContent());
-}
-
-test('a remote opening appears in 实时通行 within a second, and the hourly chart counts it', async ({ page, request }) => {
-  const call = await apiClient(request);
+test('a remote opening appears in 实时通行 within a second, and the hourly chart counts it', async ({ page }) => {
   await login(page);
   await expect(feedStatus(page)).toHaveText('实时');
   await expect(page.locator('#dashHourlyChart svg')).toBeVisible();
-  const zone = (await call<{ time_zone: string }>('GET', '/events/traffic')).data.time_zone;
-  const hour = hourIn(zone);
-  const before = { id: await newestFeedId(page), successes: await hourSuccesses(page, hour) };
+  const before = await newestFeedId(page);
 
+  // the figures are read again after passages; other tests add and delete events meanwhile (and
+  // their passages reach this feed too), so the chart is held to the last answer it was given
+  type Traffic = { time_zone: string; hours: Array<{ hour: number; unlock: number; refuse: number }> };
+  let latest: Traffic | null = null;
+  let readAfterOpening = false;
+  page.on('response', async (r) => {
+    if (!r.url().endsWith('/api/events/traffic')) return;
+    const body = (await r.json()).data as Traffic;
+    latest = body;
+    if (clicked) readAfterOpening = true; // the load's own reading was over before the click
+  });
+  let clicked = 0;
   await page.getByRole('button', { name: '远程开门' }).click();
-  await page.getByRole('dialog', { name: '确认远程开门' }).getByRole('button', { name: '确认开门' }).click();
-  const clicked = Date.now();
-  await expect.poll(() => remoteOpeningsAfter(page, before.id), { timeout: 1000, intervals: [50] }).toBeGreaterThan(0);
+  const confirm = page.getByRole('dialog', { name: '确认远程开门' }).getByRole('button', { name: '确认开门' });
+  await expect(confirm).toBeVisible();
+  clicked = Date.now();
+  await confirm.click();
+  await expect.poll(() => remoteOpeningsAfter(page, before), { timeout: 1000, intervals: [50] }).toBeGreaterThan(0);
   expect(Date.now() - clicked).toBeLessThan(1000);
   await expect(page.locator('.toast-success', { hasText: '远程开门指令已发送，电锁已释放' })).toBeVisible();
-  // newest on top: the first row is at least as new as the opening
-  expect(Number(await feedRows(page).first().getAttribute('data-event-id'))).toBeGreaterThan(before.id);
+  // newest on top
+  expect(Number(await feedRows(page).first().getAttribute('data-event-id'))).toBeGreaterThan(before);
 
-  // the chart reads its figures again after the passage: the hour has a green bar and one more in its row
-  await expect.poll(() => hourSuccesses(page, hour)).toBeGreaterThan(before.successes);
-  await expect(page.locator(`#dashHourlyChart [data-hour="${hour}"] .bar-success`)).toHaveCount(1);
-  await page.locator(`#dashHourlyChart [data-hour="${hour}"]`).hover();
-  await expect(page.locator('#dashHourReadout')).toHaveText(
-    new RegExp(`^${String(hour).padStart(2, '0')}:00–${String(hour + 1).padStart(2, '0')}:00　通行 \\d+（成功 \\d+，拒绝 \\d+）$`),
-  );
+  await expect.poll(() => readAfterOpening).toBe(true);
+  const hour = hourIn(latest!.time_zone);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const column = page.locator(`#dashHourlyChart [data-hour="${hour}"]`);
+  await column.hover();
+  const shown = async () => {
+    const cells = await page.locator('#dashTrafficTables table').first().locator('tbody tr').nth(hour).locator('td').allTextContents();
+    const counted = latest!.hours[hour];
+    await column.hover();
+    return {
+      table: cells.slice(1, 3),
+      readout: await page.locator('#dashHourReadout').textContent(),
+      bars: await column.locator('.bar-success').count(),
+      expected: {
+        table: [String(counted.unlock), String(counted.refuse)],
+        readout: `${two(hour)}:00–${two(hour + 1)}:00　通行 ${counted.unlock + counted.refuse}（成功 ${counted.unlock}，拒绝 ${counted.refuse}）`,
+        bars: counted.unlock > 0 ? 1 : 0,
+      },
+    };
+  };
+  await expect.poll(async () => {
+    const s = await shown();
+    return JSON.stringify({ table: s.table, readout: s.readout, bars: s.bars }) === JSON.stringify(s.expected);
+  }).toBe(true);
+  // the opening itself is counted in its hour: a green bar stands there
+  expect(latest!.hours[hour].unlock).toBeGreaterThan(0);
+  await expect(column.locator('.bar-success')).toHaveCount(1);
   await page.getByText('以表格查看').click();
   await expect(page.locator('#dashTrafficTables table').first()).toBeVisible();
 });
@@ -113,10 +138,12 @@ test('a click on a passage with a capture opens the capture lightbox; the names 
     id: 987654, timestamp: Date.now(), event_type: 'auth_success', person_id: 7, person_name: '<b>张三</b>', employee_no: 'T0042',
     department: '初二(3)班', auth_method: 'face', similarity: 96.4, result: 'unlock', capture_photo_path: 'captures/987654.jpg',
   };
-  // the feed starts with the newest recorded passages from the event list
-  await page.route(
-    (url) => url.pathname === '/api/events',
-    (route) => route.fulfill({ json: { code: 0, message: 'ok', data: { items: [passage], total: 1, page: 1, page_size: 20 } } }),
+  // a stream that pushes one passage (and asks the browser to wait long before reconnecting)
+  await page.route('**/api/events/stream', (route) =>
+    route.fulfill({
+      contentType: 'text/event-stream; charset=utf-8',
+      body: `retry: 60000\n\nid: ${passage.id}\nevent: access\ndata: ${JSON.stringify(passage)}\n\n`,
+    }),
   );
   await page.route(/\/api\/events\/987654\/photo/, (route) => route.fulfill({ contentType: 'image/png', body: tinyPng() }));
   await login(page);

@@ -85,6 +85,7 @@ describe('the live feed', () => {
     vi.stubGlobal('EventSource', FakeSource);
     FakeSource.all = [];
     answers = {
+      '/api/events?page=1&page_size=1': () => envelope({ items: [], total: 0, page: 1, page_size: 1 }),
       '/api/events?page=1&page_size=20': () => envelope({ items: [], total: 0, page: 1, page_size: 20 }),
       '/api/events/traffic': () => envelope({ time_zone: 'Asia/Shanghai', today: '2026-12-23', hours: [], days: [] }),
     };
@@ -153,35 +154,43 @@ describe('the live feed', () => {
     document.querySelector('.lightbox')!.remove();
   });
 
-  test('opening shows the newest recorded passages; after a pause it asks for what came since the newest shown', async () => {
-    answers['/api/events?page=1&page_size=20'] = () => envelope({ items: [passage(10), passage(9)], total: 2, page: 1, page_size: 20 });
-    feed.stop(); // a feed that starts with recorded passages
+  test('it starts empty; after a pause it fills in the passages recorded after the newest it knew', async () => {
+    answers['/api/events?page=1&page_size=1'] = () => envelope({ items: [passage(10)], total: 10, page: 1, page_size: 1 });
+    feed.stop(); // a feed that starts with events recorded already
     FakeSource.all = [];
     feed = new PassageFeed(list());
     feed.start();
     const first = FakeSource.last();
     first.open();
-    await vi.waitFor(() => expect(ids()).toEqual([10, 9]));
-    first.send(passage(11));
-    first.send(passage(12));
-    hidden = true;
-    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitFor(() => expect(asked()).toContain('/api/events?page=1&page_size=1'));
+    await settle();
+    expect(ids()).toEqual([]);
+
+    // paused before any passage came: what came after event 10
+    const hide = (h: boolean) => {
+      hidden = h;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    hide(true);
     expect(first.readyState).toBe(FakeSource.CLOSED);
     expect(document.getElementById('dashFeedStatus')!.textContent).toBe('已暂停');
-    first.send(passage(13)); // a message still under way when it closed
-    expect(FakeSource.all).toHaveLength(1);
-
-    const since = `/api/events?page=1&page_size=20&start_time=${passage(13).timestamp}`;
-    answers[since] = () => envelope({ items: [passage(15), passage(14), passage(13)], total: 3, page: 1, page_size: 20 });
-    hidden = false;
-    document.dispatchEvent(new Event('visibilitychange'));
+    answers[`/api/events?page=1&page_size=20&start_time=${passage(10).timestamp}`] = () =>
+      envelope({ items: [passage(12), passage(11), passage(10)], total: 3, page: 1, page_size: 20 });
+    hide(false);
     expect(FakeSource.all).toHaveLength(2);
     expect(FakeSource.last().url).toBe('/api/events/stream');
-    await vi.waitFor(() => expect(ids()).toEqual([15, 14, 13, 12, 11, 10, 9]));
-    expect(asked()).toContain(since);
-    FakeSource.last().send(passage(15));
-    FakeSource.last().send(passage(16));
-    expect(ids()).toEqual([16, 15, 14, 13, 12, 11, 10, 9]);
+    await vi.waitFor(() => expect(ids()).toEqual([12, 11]));
+
+    // pushed ones count too: the next pause asks from the newest shown
+    FakeSource.last().send(passage(12));
+    FakeSource.last().send(passage(13));
+    expect(ids()).toEqual([13, 12, 11]);
+    hide(true);
+    answers[`/api/events?page=1&page_size=20&start_time=${passage(13).timestamp}`] = () =>
+      envelope({ items: [passage(15), passage(14), passage(13)], total: 3, page: 1, page_size: 20 });
+    hide(false);
+    await vi.waitFor(() => expect(ids()).toEqual([15, 14, 13, 12, 11]));
+    expect(FakeSource.all).toHaveLength(3);
   });
 
   test('leaving the dashboard closes the stream', async () => {

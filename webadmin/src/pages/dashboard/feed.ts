@@ -3,10 +3,11 @@
 // and daily figures, read again shortly after passages arrive.
 //
 // The stream lives as long as the dashboard's markup and the login: it closes when navigation
-// replaces the content or the login screen comes back, and pauses while the page is hidden. The
-// feed starts, and resumes after a pause, by asking the event list for the newest passages since
-// the last one it shows, so nothing recorded meanwhile is missing; a stream that only dropped is
-// reconnected by the browser itself, which sends the last event id so the service replays the rest.
+// replaces the content or the login screen comes back, and pauses while the page is hidden. It
+// starts empty, noting the newest event recorded so far; when it opens again (after a pause or a
+// refusal) it asks the event list for the passages after the newest one it knows, so nothing
+// recorded meanwhile is missing. A stream that only dropped is reconnected by the browser itself,
+// which sends the last event id, and the service replays the rest.
 import type { PagedList } from '../../../../contract/common.ts';
 import { EVENT_TYPE_LABELS, type AccessEvent } from '../../../../contract/events.ts';
 import { FEED_MAX_ROWS, STREAM_EVENT_ACCESS, STREAM_EVENT_END, type EventTraffic } from '../../../../contract/traffic.ts';
@@ -23,7 +24,7 @@ export const FEED_MAX = FEED_MAX_ROWS;
 export const STREAM_URL = '/api/events/stream';
 const TRAFFIC_PATH = '/events/traffic';
 
-/** The list request for the newest passages, since a time when the feed shows some already. */
+/** The list request for the newest passages (one screen of them), from a time when one is known. */
 export function catchUpPath(since: number): string {
   return since > 0 ? `/events?page=1&page_size=${FEED_MAX}&start_time=${since}` : `/events?page=1&page_size=${FEED_MAX}`;
 }
@@ -155,6 +156,8 @@ const STATE_TEXT: Record<FeedState, string> = {
 export class PassageFeed {
   rows: AccessEvent[] = [];
   state: FeedState = 'connecting';
+  /** the newest event the feed knows of, shown or recorded before it started; null until known */
+  private mark: { id: number; timestamp: number } | null = null;
   private stream: EventStream | null = null;
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -221,16 +224,29 @@ export class PassageFeed {
     void this.catchUp();
   }
 
-  /** Fills in the passages recorded while no stream was open (the stream is open already). */
+  /**
+   * Run each time the stream opens (it is open already, so nothing falls between): the first time
+   * it notes the newest recorded event; later it fills in the passages after the newest one known.
+   */
   private async catchUp(): Promise<void> {
-    const since = this.rows.reduce((t, e) => Math.max(t, e.timestamp), 0);
+    const mark = this.mark;
     try {
-      const res = await API.get<PagedList<AccessEvent>>(catchUpPath(since));
+      const path = mark ? catchUpPath(mark.timestamp) : '/events?page=1&page_size=1';
+      const res = await API.get<PagedList<AccessEvent>>(path);
       if (res.code !== 0 || !Array.isArray(res.data?.items) || this.state === 'ended') return;
-      this.show(res.data.items.map(asPassage).filter((e): e is AccessEvent => e !== null));
+      const items = res.data.items.map(asPassage).filter((e): e is AccessEvent => e !== null);
+      if (!mark) {
+        this.advanceMark(items[0] ?? { id: 0, timestamp: 0 });
+        return;
+      }
+      this.show(items.filter((e) => e.id > mark.id));
     } catch {
       /* the stream still brings what comes next */
     }
+  }
+
+  private advanceMark(e: { id: number; timestamp: number }): void {
+    if (!this.mark || e.id > this.mark.id) this.mark = { id: e.id, timestamp: e.timestamp };
   }
 
   /** Adds passages to the list; false when the list is gone (and the feed has ended). */
@@ -240,6 +256,7 @@ export class PassageFeed {
       return false;
     }
     if (passages.length === 0) return true;
+    for (const e of passages) this.advanceMark(e);
     this.rows = mergeFeed(this.rows, passages);
     setHtml(this.list, feedList(this.rows));
     return true;
