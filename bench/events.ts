@@ -85,7 +85,6 @@ export const eventsSection: BenchSection = {
         ['GET /events name=B0123（工号）', `/api/events?page=1&page_size=20&${week}&name=B0123`],
         ['GET /events person_id（详情）', `/api/events?page=1&page_size=10&person_id=${persons[77].id}`],
         ['GET /events/stats', '/api/events/stats'],
-        ['GET /events/traffic（今天按小时、7 天按天）', '/api/events/traffic'],
       ];
       const totals = await Promise.all(cases.slice(0, 7).map(([, url]) => get(url).then((d) => d.total as number)));
       const stats = await get('/api/events/stats');
@@ -96,7 +95,7 @@ export const eventsSection: BenchSection = {
 
       const results: Measurement[] = [];
       for (const [name, url] of cases) {
-        results.push(url.includes('/stats') || url.includes('/traffic') ? await measure(name, N, () => get(url)) : await measureList(db, name, N, get, url));
+        results.push(url.includes('/stats') ? await measure(name, N, () => get(url)) : await measureList(db, name, N, get, url));
       }
 
       // The total count, on the dashboard and in every recorded event: kept, not counted.
@@ -131,6 +130,18 @@ export const eventsSection: BenchSection = {
         await measureAgainstSql('记录一条事件（已有 1,000,000 条）', N, record, () =>
           insertBare.run(++at, persons[5].id, persons[5].name, persons[5].employee_no),
         ),
+      );
+
+      // The dashboard's traffic figures: the first answer counts the seven days, later ones
+      // catch up from what was recorded since.
+      const firstTraffic = await timeOnce(() => get('/api/events/traffic'));
+      console.log(`GET /events/traffic 首次（数 7 天的事件）：${firstTraffic.ms.toFixed(1)} ms`);
+      results.push(await measure('GET /events/traffic（无新事件）', N, () => get('/api/events/traffic')));
+      results.push(
+        await measure('记录一条事件 + GET /events/traffic', N, () => {
+          record();
+          return get('/api/events/traffic');
+        }),
       );
 
       const indexes = db

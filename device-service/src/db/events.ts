@@ -215,6 +215,23 @@ export class EventsRepo {
   }
 
   /**
+   * What changes with every insert and delete, read in no more than an index step: the number
+   * of events and the highest id. Ids are never given twice (AUTOINCREMENT), so while both stay
+   * the same, no event came or went.
+   */
+  changeMark(): { count: number; lastId: number } {
+    const last = this.statements.get('SELECT MAX(id) AS id FROM events').get() as { id: number | null };
+    return { count: this.countAll(), lastId: last.id ?? 0 };
+  }
+
+  /** The time and result of the events after id `afterId`, by id, at most `limit`. */
+  resultsAfter(afterId: number, limit: number): { id: number; timestamp: number; result: EventResult }[] {
+    return this.statements
+      .get('SELECT id, timestamp, result FROM events WHERE id > ? ORDER BY id LIMIT ?')
+      .all(afterId, limit) as { id: number; timestamp: number; result: EventResult }[];
+  }
+
+  /**
    * The events with `from <= timestamp <= to` counted by result in slots of `slotMs` from the
    * epoch (a slot of 15 minutes fits the hours and days of every zone's wall clock): read from
    * the time index by range, each row once.

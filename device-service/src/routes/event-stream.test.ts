@@ -157,6 +157,13 @@ describe('the live event stream', () => {
     }
   });
 
+  test('HEAD answers at once and holds no stream', async () => {
+    const res = await s.call('HEAD', '/api/events/stream', { token: s.token });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(s.app.eventStreams.size).toBe(0);
+  });
+
   test('a reconnect with Last-Event-ID gets the missed events in order, then the new ones', async () => {
     const first = await openStream(bearer());
     const seen = record();
@@ -290,6 +297,30 @@ describe('the traffic figures', () => {
         ? [{ hour: 0, unlock: 1, refuse: 0 }, { hour: 1, unlock: 0, refuse: 2 }]
         : [{ hour: 0, unlock: 1, refuse: 0 }, { hour: 1, unlock: 0, refuse: 1 }, { hour: 2, unlock: 0, refuse: 1 }],
     );
+  });
+
+  test('kept figures follow every later change: new, backdated, deleted and cleared events', async () => {
+    const now = s.ctx.clock.now();
+    const total = (t: EventTraffic) => t.days.map((d) => d.unlock + d.refuse);
+    const a = record({ timestamp: now - 2 * HOUR });
+    expect(total(await traffic())).toEqual([0, 0, 0, 0, 0, 0, 1]);
+
+    record({ timestamp: now - 3 * 24 * HOUR, ...refuse }); // backdated into the window
+    record({ timestamp: now - 30 * 24 * HOUR }); // backdated out of it
+    const b = record();
+    expect(total(await traffic())).toEqual([0, 0, 0, 1, 0, 0, 2]);
+
+    // a deletion in the window and a new event in the same interval leave the count as it was
+    s.ctx.events.delete(a.id);
+    record({ timestamp: now - 24 * HOUR });
+    expect(total(await traffic())).toEqual([0, 0, 0, 1, 0, 1, 1]);
+
+    s.ctx.events.delete(b.id);
+    expect(total(await traffic())).toEqual([0, 0, 0, 1, 0, 1, 0]);
+    // cleared past the event log, then as many new ones as there were: the count alone cannot tell
+    expect((await s.api('POST', '/system/storage/clear-events', {})).code).toBe(0);
+    for (let i = 0; i < 3; i++) record({ timestamp: now - 6 * 24 * HOUR });
+    expect(total(await traffic())).toEqual([3, 0, 0, 0, 0, 0, 0]);
   });
 
   test('is refused without a login', async () => {

@@ -4,7 +4,7 @@ import { CODE } from '../../../contract/common.ts';
 import { STREAMS_TOO_MANY } from '../../../contract/traffic.ts';
 import type { ServiceContext } from '../context.ts';
 import { EventStreams, lastEventId, type EventStreamOptions } from '../events/stream.ts';
-import { trafficOf } from '../events/traffic.ts';
+import { TrafficFigures } from '../events/traffic.ts';
 import { cookieAccess, requireSession, SESSION_EXPIRED_MESSAGE } from '../http/auth-guard.ts';
 import { fail, ok } from '../http/envelope.ts';
 
@@ -23,6 +23,8 @@ export function registerEventStreamRoutes(app: FastifyInstance, ctx: ServiceCont
   app.get('/api/events/stream', { config: cookieAccess }, (request, reply) => {
     const session = requireSession(request);
     if (!streams.mayOpen(session)) return reply.code(429).send(fail(STREAMS_TOO_MANY, CODE.TOO_MANY_ATTEMPTS));
+    // HEAD asks whether the stream may be opened, and is not one
+    if (request.method === 'HEAD') return reply.type('text/event-stream; charset=utf-8').send();
     reply.hijack();
     const res = reply.raw;
     const headers: Record<string, string | number | string[]> = {};
@@ -41,5 +43,6 @@ export function registerEventStreamRoutes(app: FastifyInstance, ctx: ServiceCont
     res.once('close', gone);
   });
 
-  app.get('/api/events/traffic', async () => ok(trafficOf(ctx.events.repo, ctx.events.timeZone, ctx.clock.now())));
+  const traffic = new TrafficFigures(ctx.events.repo);
+  app.get('/api/events/traffic', async () => ok(traffic.of(ctx.events.timeZone, ctx.clock.now())));
 }
