@@ -145,6 +145,7 @@ describe('the live feed', () => {
     source.send(passage(8, { ...remote, auth_method: '', similarity: undefined }));
     const row = list().querySelector('[data-event-id="8"]') as HTMLElement;
     expect(row.querySelector('.feed-name')!.textContent).toBe('远程开门');
+    expect(row.querySelectorAll('.feed-no, .feed-dept, .feed-photo img')).toHaveLength(0);
     expect(row.textContent).toContain('开门');
     row.click();
     expect(document.querySelector('.lightbox')).toBeNull();

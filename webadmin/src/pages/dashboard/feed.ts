@@ -48,8 +48,6 @@ export function mergeFeed(rows: readonly AccessEvent[], incoming: readonly Acces
   return [...byKey.values()].sort((a, b) => b.id - a.id).slice(0, Math.max(0, max));
 }
 
-const dash = (v: unknown): unknown => (v === null || v === undefined || v === '' ? '—' : v);
-
 function timeOfDay(ts: number): string {
   return formatTime(ts).split(' ')[1] ?? formatTime(ts);
 }
@@ -66,9 +64,9 @@ export function feedRow(e: AccessEvent): Html {
     ${photo}
     <div class="feed-main">
       <div class="feed-line"><span class="feed-name">${e.person_name || (EVENT_TYPE_LABELS as Record<string, string>)[e.event_type] || '—'}</span>
-        <span class="feed-no">${dash(e.employee_no)}</span><span class="feed-dept">${dash(e.department)}</span></div>
+        ${e.employee_no ? html`<span class="feed-no">${e.employee_no}</span>` : ''}${e.department ? html`<span class="feed-dept">${e.department}</span>` : ''}</div>
       <div class="feed-line feed-meta"><time title="${formatTime(e.timestamp)}">${timeOfDay(e.timestamp)}</time>
-        ${resultBadge(e.result)}${similarityCell(e.similarity)}</div>
+        ${resultBadge(e.result)}${typeof e.similarity === 'number' ? similarityCell(e.similarity) : ''}</div>
     </div>
   </li>`;
 }
