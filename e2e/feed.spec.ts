@@ -175,3 +175,17 @@ test('the login ending on the service ends the feed and returns to login as ever
   await expect(page.getByText('登录已过期，请重新登录')).toBeVisible();
   await expect(page.locator('#mainConsole')).toBeHidden();
 });
+
+test('logging out from the console ends the feed quietly: the login screen without the expiry message', async ({ page }) => {
+  await login(page);
+  await expect(feedStatus(page)).toHaveText('实时');
+  await page.getByTitle('退出登录').click();
+  const loggedOut = page.waitForResponse('**/api/auth/logout');
+  await page.getByRole('button', { name: '确认退出' }).click();
+  await loggedOut;
+  await expect(page.locator('#loginScreen')).toBeVisible();
+  // the service ends the stream of the finished login; the feed had closed it already
+  await page.waitForTimeout(500);
+  await expect(page.getByText('登录已过期，请重新登录')).toHaveCount(0);
+  await expect(feedStatus(page)).toHaveText('已断开');
+});
