@@ -48,7 +48,9 @@ let service: OwnService;
 test.beforeEach(async () => {
   service = await startOwnService();
 });
-test.afterEach(async () => {
+test.afterEach(async ({ page }) => {
+  // the page first: a console left on the dashboard holds its live event stream open
+  await page.close();
   await service?.close();
 });
 

@@ -1,4 +1,5 @@
-// The dashboard: event counts, face database use, device identity, remote door opening.
+// The dashboard: event counts, face database use, device identity, remote door opening,
+// and below them the live passages and the traffic trend (dashboard/feed.ts).
 import type { DashboardStatus } from '../../../contract/device.ts';
 import { definePage } from '../app.ts';
 import { API } from '../api.ts';
@@ -10,6 +11,7 @@ import { closeModal, currentDialog, showModal } from '../ui/modal.ts';
 import { showToast } from '../ui/toast.ts';
 import { infoRow } from '../ui/widgets.ts';
 import { onAction } from '../ui/actions.ts';
+import { renderFeedCards, startLiveCards } from './dashboard/feed.ts';
 
 export const FACE_DB_CAPACITY = 20000;
 
@@ -55,7 +57,8 @@ export function renderDashboard(): Html {
             : infoRow(label, html`<span id="${id}"><i class="dot dot-green" aria-hidden="true"></i> 在线</span>`),
         )}
       </div></div>
-    </div>`;
+    </div>
+    ${renderFeedCards()}`;
 }
 
 /** "使用率 6.2%": persons over the fixed capacity, one decimal, not capped. */
@@ -157,4 +160,4 @@ export function remoteOpenDoor(): void {
 
 onAction('remoteOpenDoor', () => remoteOpenDoor());
 
-definePage('dashboard', { render: renderDashboard, load: () => [refreshDashboard()] });
+definePage('dashboard', { render: renderDashboard, load: () => [refreshDashboard(), startLiveCards()] });

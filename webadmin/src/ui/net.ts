@@ -93,3 +93,37 @@ export function filenameFromDisposition(header: string | null): string {
   const plain = /filename\s*=\s*"?([^";\r\n]+)/.exec(header);
   return plain ? plain[1].trim() : '';
 }
+
+export interface EventStreamHandlers {
+  /** one message: its type ("message" when unnamed), its data as sent, its event id ("" without one) */
+  onMessage(type: string, data: string, id: string): void;
+  /** the stream is open (again) */
+  onOpen?(): void;
+  /**
+   * The stream broke. `retrying` is true while the browser reconnects by itself (sending the
+   * last event id it saw); false when it gave up (an answer that is no stream, such as HTTP 401).
+   */
+  onError?(retrying: boolean): void;
+}
+
+export interface EventStream {
+  close(): void;
+}
+
+/**
+ * A Server-Sent Events stream of the service, authorised by the login cookie (the browser
+ * sends no other header with it). `events` names the message types to hear besides the
+ * unnamed ones.
+ */
+export function openEventStream(url: string, handlers: EventStreamHandlers, events: readonly string[] = []): EventStream {
+  const source = new EventSource(url);
+  const onMessage = (e: Event) => {
+    const m = e as MessageEvent<string>;
+    handlers.onMessage(m.type, typeof m.data === 'string' ? m.data : '', m.lastEventId ?? '');
+  };
+  source.addEventListener('message', onMessage);
+  for (const name of events) source.addEventListener(name, onMessage);
+  source.addEventListener('open', () => handlers.onOpen?.());
+  source.addEventListener('error', () => handlers.onError?.(source.readyState !== EventSource.CLOSED));
+  return { close: () => source.close() };
+}
