@@ -157,6 +157,15 @@ describe('the live event stream', () => {
     }
   });
 
+  test('closing the service ends the open streams first instead of waiting on them', async () => {
+    const st = await openStream(bearer());
+    expect(st.status).toBe(200);
+    const started = Date.now();
+    await s.app.close();
+    await st.ended;
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   test('HEAD answers at once and holds no stream', async () => {
     const res = await s.call('HEAD', '/api/events/stream', { token: s.token });
     expect(res.statusCode).toBe(200);

@@ -17,7 +17,8 @@ declare module 'fastify' {
 export function registerEventStreamRoutes(app: FastifyInstance, ctx: ServiceContext, options: EventStreamOptions = {}): void {
   const streams = new EventStreams(ctx.events, ctx.clock, (session) => ctx.sessions.isLive(session), SESSION_EXPIRED_MESSAGE, options);
   app.decorate('eventStreams', streams);
-  app.addHook('onClose', async () => streams.close());
+  // before the server waits for its connections to end: an open stream would hold the close for good
+  app.addHook('preClose', async () => streams.close());
 
   // An EventSource sends no headers of its own: the login cookie will do.
   app.get('/api/events/stream', { config: { ...cookieAccess, fileAnswer: { types: ['text/event-stream'], description: '实时通行事件流（Server-Sent Events）' } } }, (request, reply) => {
