@@ -29,6 +29,7 @@ import { registerRecognitionRoutes } from './routes/recognition.ts';
 import { sweepLeftoverFiles } from './files/sweep.ts';
 import { LOG_MODULE } from '../../contract/logs.ts';
 import { installRestartGate, registerSystemRoutes } from './routes/system.ts';
+import { registerBackupRoutes } from './routes/backup.ts';
 import type { PackageInstaller } from './hardware/installer.ts';
 
 /** Where the administrator password of this start came from. */
@@ -128,6 +129,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerLogRoutes(app, ctx);
   registerRecognitionRoutes(app, ctx);
   await registerSystemRoutes(app, ctx);
+  await registerBackupRoutes(app, ctx);
   await registerStaticFiles(app, opts.settings.staticRoot);
   await opts.register?.(app, ctx);
 
