@@ -30,6 +30,7 @@ import { sweepLeftoverFiles } from './files/sweep.ts';
 import { LOG_MODULE } from '../../contract/logs.ts';
 import { installRestartGate, registerSystemRoutes } from './routes/system.ts';
 import { registerBackupRoutes } from './routes/backup.ts';
+import { finishInterruptedRestore } from './system/backup.ts';
 import type { PackageInstaller } from './hardware/installer.ts';
 
 /** Where the administrator password of this start came from. */
@@ -92,6 +93,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     installer: opts.installer,
     logEcho: opts.logger ? (line) => process.stdout.write(line) : undefined,
   });
+  // a restore cut short is finished before the sweep looks at the stored files
+  finishInterruptedRestore(ctx);
   await sweepDataFolder(ctx);
 
   const app = Fastify({

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -8,7 +8,7 @@ import { BACKUP_TEXT, DATABASE_ENTRY, MANIFEST_NAME, type BackupManifest } from 
 import { openDatabase } from '../db/index.ts';
 import { SETTING } from '../db/settings.ts';
 import { startTestService, TEST_PASSWORD, testWav, tinyPng, type TestService } from '../testing.ts';
-import { allowedEntryName } from '../system/backup.ts';
+import { allowedEntryName, finishInterruptedRestore } from '../system/backup.ts';
 
 let s: TestService;
 let token: string;
@@ -86,7 +86,7 @@ async function state() {
   return {
     persons: persons.map((p) => ({ ...p, photo: p.photo_path ? readFileSync(join(dir, p.photo_path)).toString('hex') : null })),
     departments: s.db.prepare('SELECT name FROM departments ORDER BY id').all(),
-    settings: s.db.prepare("SELECT key, value FROM settings WHERE key NOT LIKE 'nimbrel%' ORDER BY key").all(),
+    settings: s.db.prepare("SELECT key, value FROM settings WHERE key NOT LIKE 'nimbrel%' AND key != 'backup.restore_id' ORDER BY key").all(),
     audios: (await s.ctx.recognition.audios.custom()).map((a) => [a.filename, a.size]),
   };
 }
@@ -232,6 +232,32 @@ describe('backup and restore', () => {
     s.db.exec('DROP INDEX refuse_restore');
     expect(await state()).toEqual(before);
     expect(readdirSync(join(dir, 'photos')).sort()).toEqual(photos);
+  });
+});
+
+describe('a restore cut short by a crash', () => {
+  // the folders were swapped (the backup's photos live, the old ones staged) when the service stopped
+  const crashed = (committed: boolean) => {
+    const id = '0123456789abcdef';
+    const old = join(dir, `.restore-${id}`, 'old', 'photos');
+    rmSync(join(dir, 'photos'), { recursive: true, force: true });
+    mkdirSync(old, { recursive: true });
+    mkdirSync(join(dir, 'photos'), { recursive: true });
+    writeFileSync(join(old, '1-aaaaaaaaaaaaaaaa.png'), 'old');
+    writeFileSync(join(dir, 'photos', '1-bbbbbbbbbbbbbbbb.png'), 'restored');
+    writeFileSync(join(dir, 'restore-journal.json'), JSON.stringify({ id }));
+    writeFileSync(join(dir, '.restore-upload-0123456789abcdef.zip'), 'upload');
+    s.ctx.settingsRepo.set('backup.restore_id', committed ? id : 'fedcba9876543210');
+  };
+  it.each([
+    ['before its transaction committed: the old files come back', false, ['1-aaaaaaaaaaaaaaaa.png']],
+    ['after its transaction committed: the restored files stay', true, ['1-bbbbbbbbbbbbbbbb.png']],
+  ])('%s', (_name, committed, photos) => {
+    crashed(committed);
+    finishInterruptedRestore(s.ctx);
+    expect(readdirSync(join(dir, 'photos'))).toEqual(photos);
+    expect(readdirSync(dir).filter((n) => n.startsWith('.restore') || n.startsWith('restore-'))).toEqual([]);
+    expect(existsSync(join(dir, 'restore-journal.json'))).toBe(false);
   });
 });
 

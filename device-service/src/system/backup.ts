@@ -13,7 +13,8 @@
 // the whole service holds stays open throughout.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -44,6 +45,14 @@ export const BACKUP_FOLDERS: readonly string[] = [PHOTO_FILES.folder, CAPTURE_FI
 
 /** Settings that describe this terminal rather than its data: a restore keeps the terminal's own. */
 const KEPT_BY_RESTORE: readonly string[] = [SETTING.DEVICE_SN, SETTING.BUILD_DATE];
+/** Written inside the restore's transaction: tells, after a crash, whether the rows were replaced. */
+const RESTORE_MARK = 'backup.restore_id';
+/** Names the restore under way while its folders are swapped, in the data folder. */
+const JOURNAL = 'restore-journal.json';
+const RESTORE_ID = /^[0-9a-f]{16}$/;
+/** Work of a backup or restore that a crash may leave in the data folder. */
+const LEFTOVER = /^\.(backup-[0-9a-f]{16}(\.zip)?|restore-upload-[0-9a-f]{16}\.zip|restore-[0-9a-f]{16})$/;
+
 /** Tables a restore leaves as they are: the logins of this terminal. */
 const NOT_RESTORED = new Set(['sessions']);
 
@@ -363,7 +372,7 @@ export class Backups {
    * transaction. Triggers are set aside meanwhile (inside the same transaction), since the rows
    * copied already hold what they would compute.
    */
-  private copyRows(snapshot: string): void {
+  private copyRows(snapshot: string, id: string): void {
     const db = this.ctx.db;
     db.prepare('ATTACH DATABASE ? AS restored').run(snapshot);
     try {
@@ -396,6 +405,7 @@ export class Backups {
           if (value === undefined) this.ctx.settingsRepo.delete(key);
           else this.ctx.settingsRepo.set(key, value);
         }
+        this.ctx.settingsRepo.set(RESTORE_MARK, id);
       })();
     } finally {
       db.exec('DETACH DATABASE restored');
@@ -409,7 +419,9 @@ export class Backups {
   async restore(archive: string): Promise<RestoreResult> {
     if (this.restoring) throw refuse(BACKUP_TEXT.running);
     this.restoring = true;
-    const staging = join(this.dataDir, `.restore-${hex()}`);
+    const id = hex();
+    const staging = join(this.dataDir, `.restore-${id}`);
+    const journal = join(this.dataDir, JOURNAL);
     const incoming = join(staging, 'new');
     const outgoing = join(staging, 'old');
     try {
@@ -423,6 +435,9 @@ export class Backups {
           await rename(join(outgoing, folder), join(this.dataDir, folder));
         }
       };
+      // from here on a crash is finished at the next start (finishInterruptedRestore)
+      await writeFile(`${journal}.tmp`, JSON.stringify({ id }));
+      await rename(`${journal}.tmp`, journal);
       try {
         for (const folder of BACKUP_FOLDERS) {
           const live = join(this.dataDir, folder);
@@ -431,10 +446,12 @@ export class Backups {
           swapped.push(folder);
           await rename(join(incoming, folder), live);
         }
-        this.copyRows(join(incoming, DATABASE_ENTRY));
+        this.copyRows(join(incoming, DATABASE_ENTRY), id);
       } catch (err) {
         await putBack();
         throw err;
+      } finally {
+        await rm(journal, { force: true });
       }
       this.ctx.log(SYSTEM_MODULE, 'WARN', `已恢复备份（设备 ${manifest.serial}，${manifest.created_at}，人员 ${manifest.counts.persons}）`);
       return { serial: manifest.serial, created_at: manifest.created_at, schema_version: manifest.schema_version, counts: manifest.counts };
@@ -443,4 +460,43 @@ export class Backups {
       this.restoring = false;
     }
   }
+}
+
+/**
+ * At start, before anything reads the stored files: a restore cut short by a crash is finished.
+ * When its transaction committed (the mark holds its id) the new data stays and the old folders
+ * go; otherwise the old folders are put back. Other work of backups and restores is removed.
+ */
+export function finishInterruptedRestore(ctx: Pick<ServiceContext, 'settings' | 'settingsRepo' | 'log'>): void {
+  const dataDir = resolve(ctx.settings.dataDir);
+  const journal = join(dataDir, JOURNAL);
+  if (existsSync(journal)) {
+    let id: unknown;
+    try {
+      id = (JSON.parse(readFileSync(journal, 'utf8')) as { id?: unknown }).id;
+    } catch {
+      id = undefined;
+    }
+    if (typeof id === 'string' && RESTORE_ID.test(id)) {
+      const outgoing = join(dataDir, `.restore-${id}`, 'old');
+      const committed = ctx.settingsRepo.get(RESTORE_MARK) === id;
+      if (!committed) {
+        for (const folder of BACKUP_FOLDERS) {
+          if (!existsSync(join(outgoing, folder))) continue;
+          rmSync(join(dataDir, folder), { recursive: true, force: true });
+          renameSync(join(outgoing, folder), join(dataDir, folder));
+        }
+      }
+      ctx.log(SYSTEM_MODULE, 'WARN', committed ? '启动时完成上次被中断的备份恢复' : '上次备份恢复被中断，已保持恢复前的数据');
+    }
+    rmSync(journal, { force: true });
+  }
+  rmSync(`${journal}.tmp`, { force: true });
+  let names: string[] = [];
+  try {
+    names = readdirSync(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (LEFTOVER.test(name)) rmSync(join(dataDir, name), { recursive: true, force: true });
 }
