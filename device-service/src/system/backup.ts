@@ -12,9 +12,9 @@
 // folders are renamed back, so a failed restore leaves the device as it was. The database handle
 // the whole service holds stays open throughout.
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -86,14 +86,6 @@ function digest(): { stream: Transform; result: () => { size: number; sha256: st
     },
   });
   return { stream, result: () => ({ size, sha256: hash.digest('hex') }) };
-}
-
-async function fileDigest(path: string): Promise<{ size: number; sha256: string }> {
-  const d = digest();
-  await pipeline(createReadStream(path), d.stream, async function* (source) {
-    for await (const _ of source) void _;
-  });
-  return d.result();
 }
 
 function openZip(path: string): Promise<yauzl.ZipFile> {
@@ -238,18 +230,40 @@ export class Backups {
           files.push({ name: entry, path: join(this.dataDir, folder, name) });
         }
       }
+      // Each file is read once: hashed as the archive takes it in; the manifest goes last.
+      const zip = new yazl.ZipFile();
+      let zipError: ((err: Error) => void) | undefined;
+      const failed = new Promise<never>((_ok, fail) => {
+        zipError = fail;
+      });
+      failed.catch(() => undefined);
+      zip.on('error', (err: Error) => zipError?.(err));
+      const written = pipeline(zip.outputStream, createWriteStream(archive, { flags: 'wx' }));
+      written.catch((err: Error) => zipError?.(err));
       const entries: BackupEntry[] = [];
-      const present: typeof files = [];
       for (const f of files) {
+        let handle: FileHandle;
         try {
-          entries.push({ name: f.name, ...(await fileDigest(f.path)) });
-          present.push(f);
-          const key = countKey[f.name.slice(0, f.name.indexOf('/'))];
-          if (key) counts[key] += 1;
+          handle = await open(f.path, 'r');
         } catch (err) {
           // a file removed since the listing (a photo replaced meanwhile) is left out
-          if ((err as { code?: string }).code !== 'ENOENT') throw err;
+          if ((err as { code?: string }).code === 'ENOENT') continue;
+          throw err;
         }
+        const d = digest();
+        const source = handle.createReadStream();
+        source.on('error', (err) => d.stream.destroy(err));
+        const ended = new Promise<void>((ok, fail) => {
+          d.stream.on('end', ok);
+          d.stream.on('error', fail);
+        });
+        source.pipe(d.stream);
+        // the database compresses well; the images and sounds hardly at all
+        zip.addReadStream(d.stream, f.name, { compress: f.name === DATABASE_ENTRY });
+        await Promise.race([ended, failed]);
+        entries.push({ name: f.name, ...d.result() });
+        const key = countKey[f.name.slice(0, f.name.indexOf('/'))];
+        if (key) counts[key] += 1;
       }
       const manifest: BackupManifest = {
         format: BACKUP_FORMAT,
@@ -261,14 +275,9 @@ export class Backups {
         counts,
         entries,
       };
-      const zip = new yazl.ZipFile();
       zip.addBuffer(Buffer.from(JSON.stringify(manifest, null, 2)), MANIFEST_NAME);
-      for (const f of present) {
-        // the database compresses well; the images and sounds hardly at all
-        zip.addFile(f.path, f.name, { compress: f.name === DATABASE_ENTRY });
-      }
       zip.end();
-      await pipeline(zip.outputStream, createWriteStream(archive, { flags: 'wx' }));
+      await Promise.race([written, failed]);
       await rm(work, { recursive: true, force: true });
       return { path: archive, name: this.archiveName(), manifest, discard: () => rm(archive, { force: true }) };
     } catch (err) {
