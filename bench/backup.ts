@@ -9,7 +9,7 @@ import { readSettings } from '../device-service/src/config.ts';
 import { openDatabase } from '../device-service/src/db/index.ts';
 import { formatSize } from '../device-service/src/system/size.ts';
 import { fillFaceDatabase } from './persons.ts';
-import { loggedIn, measure, type BenchSection, type Measurement } from './lib.ts';
+import { loggedIn, measure, timeOnce, type BenchSection, type Measurement } from './lib.ts';
 
 const PERSONS = 20_000;
 const N = 3;
@@ -46,6 +46,7 @@ export const backupSection: BenchSection = {
 
       const { token } = await loggedIn(app, PASSWORD);
       let size = 0;
+      let archive: Buffer = Buffer.alloc(0);
       const m = await measure(
         `下载备份 (${PERSONS.toLocaleString('en-US')} 人)`,
         N,
@@ -53,11 +54,34 @@ export const backupSection: BenchSection = {
           const res = await app.inject({ method: 'GET', url: '/api/system/backup', headers: { authorization: `Bearer ${token}` } });
           if (res.statusCode !== 200) throw new Error(`backup failed: ${res.statusCode}`);
           size = res.rawPayload.length;
+          archive = res.rawPayload;
         },
         1,
       );
       console.log(`备份归档大小：${formatSize(size)}（${size.toLocaleString('en-US')} 字节）`);
-      return [m];
+
+      // and the same archive restored once: checked, staged, swapped in
+      const boundary = 'benchBoundary5f3a';
+      const payload = Buffer.concat([
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="password"\r\n\r\n${PASSWORD}\r\n`),
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="backup"; filename="b.zip"\r\nContent-Type: application/zip\r\n\r\n`),
+        archive,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      const restored = await timeOnce(() =>
+        app.inject({
+          method: 'POST',
+          url: '/api/system/backup/restore',
+          headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+          payload,
+        }),
+      );
+      const answer = restored.value.json() as { code: number; message: string };
+      if (answer.code !== 0) throw new Error(`restore failed: ${answer.message}`);
+      console.log(`恢复备份 (${PERSONS.toLocaleString('en-US')} 人)：${restored.ms.toFixed(0)} ms`);
+      const r: Measurement = { name: `恢复备份 (${PERSONS.toLocaleString('en-US')} 人)`, n: 1, median: restored.ms, p95: restored.ms, max: restored.ms };
+      while (app.serviceContext.device.restarting) await new Promise((ok) => setTimeout(ok, 100));
+      return [m, r];
     } finally {
       await app.close();
       db.close();
