@@ -7,6 +7,7 @@ import { logsSection } from './logs.ts';
 import { uploadSection } from './upload.ts';
 import { syncSection } from './sync.ts';
 import { streamSection } from './stream.ts';
+import { backupSection } from './backup.ts';
 
 /** Add new sections here; each prepares and removes its own data. */
 const sections: BenchSection[] = [
@@ -17,6 +18,7 @@ const sections: BenchSection[] = [
   uploadSection,
   syncSection,
   streamSection,
+  backupSection,
 ];
 
 const rows: { section: string; m: Measurement }[] = [];

@@ -33,6 +33,8 @@ import { PACKAGE_FILES } from './files/kinds.ts';
 import { FileStore } from './files/stored-files.ts';
 import { LOG_MODULE } from '../../contract/logs.ts';
 import { installRestartGate, registerSystemRoutes } from './routes/system.ts';
+import { registerBackupRoutes } from './routes/backup.ts';
+import { finishInterruptedRestore } from './system/backup.ts';
 import type { PackageInstaller } from './hardware/installer.ts';
 
 /** Where the administrator password of this start came from. */
@@ -100,6 +102,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     installer: opts.installer,
     logEcho: opts.logger ? (line) => process.stdout.write(line) : undefined,
   });
+  // a restore cut short is finished before the sweep looks at the stored files
+  finishInterruptedRestore(ctx);
   await sweepDataFolder(ctx);
 
   const app = Fastify({
@@ -140,6 +144,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerLogRoutes(app, ctx);
   registerRecognitionRoutes(app, ctx);
   await registerSystemRoutes(app, ctx);
+  await registerBackupRoutes(app, ctx);
   await registerStaticFiles(app, opts.settings.staticRoot);
   await opts.register?.(app, ctx);
 

@@ -16,6 +16,7 @@ import { failureText, networkFailureText } from '../../ui/texts.ts';
 import { showToast } from '../../ui/toast.ts';
 import { fetchRunningLogs } from '../../ui/upload.ts';
 import { infoRow, setButtonBusy, spinner } from '../../ui/widgets.ts';
+import { backupTab, onRestored } from './backup.ts';
 import { renderFirmwareBlock } from './firmware.ts';
 import { refreshMaintenance } from './loading.ts';
 import {
@@ -30,7 +31,7 @@ import {
 
 export { refreshMaintenance } from './loading.ts';
 
-type TabKey = 'firmware' | 'storage' | 'password' | 'reset' | 'reboot';
+type TabKey = 'firmware' | 'storage' | 'password' | 'reset' | 'reboot' | 'backup';
 
 const tabs = defineTabs<TabKey>({
   action: 'switchMaintenanceTab',
@@ -40,6 +41,7 @@ const tabs = defineTabs<TabKey>({
     ['password', '管理员密码'],
     ['reset', '恢复出厂'],
     ['reboot', '重启设备'],
+    ['backup', '备份恢复'],
   ],
   panelId: (key) => `maintTab-${key}`,
 });
@@ -155,6 +157,7 @@ const TAB_CONTENT: Record<TabKey, () => Html> = {
   password: passwordTab,
   reset: resetTab,
   reboot: rebootTab,
+  backup: backupTab,
 };
 
 export function renderMaintenance(): Html {
@@ -394,5 +397,7 @@ onAction('downloadLogs', () => downloadLogs());
 onAction('changeAdminPassword', () => changeAdminPassword());
 onAction('confirmFactoryReset', () => confirmFactoryReset());
 onAction('confirmReboot', () => confirmReboot());
+// an accepted restore restarts the device like a reboot
+onRestored(() => returnToLoginWhenBack());
 
 definePage('maintenance', { render: () => renderMaintenance(), load: () => [refreshMaintenance()] });
