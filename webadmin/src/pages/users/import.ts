@@ -11,8 +11,6 @@ import { authHeaders, expireLogin, parseEnvelope } from '../../ui/session.ts';
 import { showToast } from '../../ui/toast.ts';
 import { progressBar, setButtonBusy } from '../../ui/widgets.ts';
 
-const OUTCOME: Record<string, string> = { add: '新增', update: '更新', unchanged: '未变化', refuse: '未导入' };
-
 /** How often the progress is asked for while the import runs. */
 const POLL_MS = 300;
 
@@ -54,9 +52,9 @@ function dialogBody(): Html {
   return html`<div class="import-dialog">
     <p class="modal-text">名单列：姓名、工号、部门（如 初中部/初一/初一(1)班）、用户类型、标签（以“、”分隔）、有效期起始、有效期截止、卡号。
       <button type="button" class="btn-link" data-action="downloadImportTemplate">下载模板</button></p>
-    <div class="form-group"><label class="form-label" for="importRosterFile">人员名单（XLSX/CSV）</label>
+    <div class="form-item"><label class="form-label" for="importRosterFile">人员名单（XLSX/CSV）</label>
       <input type="file" id="importRosterFile" accept=".xlsx,.csv"></div>
-    <div class="form-group"><label class="form-label" for="importPhotosFile">照片压缩包（ZIP，照片以工号命名，可选）</label>
+    <div class="form-item"><label class="form-label" for="importPhotosFile">照片压缩包（ZIP，照片以工号命名，可选）</label>
       <input type="file" id="importPhotosFile" accept=".zip"></div>
     <div class="toolbar">
       <button type="button" class="btn" id="importCheckBtn" data-action="checkImport">检查</button>
