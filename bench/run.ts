@@ -6,6 +6,7 @@ import { eventsSection } from './events.ts';
 import { logsSection } from './logs.ts';
 import { uploadSection } from './upload.ts';
 import { syncSection } from './sync.ts';
+import { importSection } from './import.ts';
 
 /** Add new sections here; each prepares and removes its own data. */
 const sections: BenchSection[] = [
@@ -15,6 +16,7 @@ const sections: BenchSection[] = [
   logsSection,
   uploadSection,
   syncSection,
+  importSection,
 ];
 
 const rows: { section: string; m: Measurement }[] = [];
