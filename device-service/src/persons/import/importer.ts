@@ -319,11 +319,12 @@ export class PersonImport {
     this.progress = { phase: 'records', done: 0, total: checked.rows.length + photoCount, message: '', has_result: false };
     return this.run(checked).then(
       () => undefined,
-      (err: unknown) => {
+      async (err: unknown) => {
+        await this.discard(checked.files.folder);
         this.progress = { ...this.progress, phase: 'failed', message: err instanceof Refusal ? err.message : '导入失败' };
         if (!(err instanceof Refusal)) throw err;
       },
-    ).finally(() => rm(checked.files.folder, { recursive: true, force: true }));
+    );
   }
 
   private async run(checked: Checked): Promise<void> {
@@ -357,6 +358,8 @@ export class PersonImport {
         this.progress = { ...this.progress, done: this.progress.done + 1 };
       });
     }
+    // the uploaded files go before the import is told to be over
+    await this.discard(checked.files.folder);
     this.result = rows;
     this.progress = { ...this.progress, phase: 'done', done: this.progress.total };
     const count = (o: RowOutcome) => rows.filter((r) => r.outcome === o).length;
