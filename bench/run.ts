@@ -8,6 +8,7 @@ import { uploadSection } from './upload.ts';
 import { syncSection } from './sync.ts';
 import { streamSection } from './stream.ts';
 import { backupSection } from './backup.ts';
+import { importSection } from './import.ts';
 
 /** Add new sections here; each prepares and removes its own data. */
 const sections: BenchSection[] = [
@@ -19,6 +20,7 @@ const sections: BenchSection[] = [
   syncSection,
   streamSection,
   backupSection,
+  importSection,
 ];
 
 const rows: { section: string; m: Measurement }[] = [];

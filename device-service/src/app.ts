@@ -22,6 +22,7 @@ import { ensureNimbrelSchema } from './connectors/nimbrel/schema.ts';
 import { registerDashboardRoutes } from './routes/dashboard.ts';
 import { registerDepartmentAndTagRoutes } from './routes/departments.ts';
 import { registerPersonRoutes } from './routes/persons.ts';
+import { registerPersonImportRoutes } from './routes/person-import.ts';
 import { registerEventRoutes } from './routes/events.ts';
 import { registerEventStreamRoutes } from './routes/event-stream.ts';
 import { registerRuleRoutes } from './routes/rules.ts';
@@ -134,6 +135,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   registerConnectorRoutes(app, ctx, connectors);
   app.addHook('onClose', () => connectors.close());
   registerPersonRoutes(app, ctx);
+  await registerPersonImportRoutes(app, ctx);
   registerDepartmentAndTagRoutes(app, ctx);
   registerEventRoutes(app, ctx);
   registerEventStreamRoutes(app, ctx);

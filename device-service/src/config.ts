@@ -1,4 +1,5 @@
 // Service settings, read once from the environment at start.
+import { DEFAULT_IMPORT_MAX_ARCHIVE_BYTES, DEFAULT_IMPORT_MAX_ROWS } from '../../contract/person-import.ts';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { isTimeZone } from './events/time-zone.ts';
@@ -64,6 +65,10 @@ export interface ServiceSettings {
   buildDate: string;
   /** uploaded packages larger than this are refused */
   packageMaxBytes: number;
+  /** roster rows one bulk import takes at most */
+  importMaxRows: number;
+  /** photo archives of a bulk import larger than this are refused */
+  importMaxArchiveBytes: number;
   /** an upload on which no byte arrives for this long is dropped (uploads have no total limit) */
   uploadIdleTimeoutMs: number;
   /** running-log files kept at most, the current one included */
@@ -173,6 +178,8 @@ export function readSettings(env: NodeJS.ProcessEnv): ServiceSettings {
     buildDate: day(env.BUILD_DATE, DEFAULT_BUILD_DATE),
     packageMaxBytes: positiveNumber(env.PACKAGE_MAX_MB, DEFAULT_PACKAGE_MAX_BYTES / MB) * MB,
     uploadIdleTimeoutMs: positiveNumber(env.UPLOAD_IDLE_SECONDS, 15) * SECOND,
+    importMaxRows: positiveInteger(env.IMPORT_MAX_ROWS, DEFAULT_IMPORT_MAX_ROWS),
+    importMaxArchiveBytes: positiveNumber(env.IMPORT_MAX_ARCHIVE_MB, DEFAULT_IMPORT_MAX_ARCHIVE_BYTES / MB) * MB,
     logMaxFiles: positiveInteger(env.LOG_MAX_FILES, 5),
     logFileMaxBytes: positiveNumber(env.LOG_FILE_MAX_MB, 10) * MB,
     restartMs: positiveNumber(env.REBOOT_SECONDS, 5) * SECOND,

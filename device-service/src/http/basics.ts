@@ -203,7 +203,7 @@ function clientErrorHandler(error: Error & { code?: string }, socket: Socket): v
  * megabytes over a slow network. They have no total limit; they are dropped when no byte
  * arrives for the upload idle time instead.
  */
-export const STREAMED_UPLOADS: ReadonlySet<string> = new Set(['POST /api/system/firmware/upload']);
+export const STREAMED_UPLOADS: ReadonlySet<string> = new Set(['POST /api/system/firmware/upload', 'POST /api/persons/import/check']);
 
 export function isStreamedUpload(method: string | undefined, url: string | undefined): boolean {
   const raw = url ?? '';

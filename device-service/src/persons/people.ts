@@ -258,6 +258,17 @@ export class People {
   }
 
   async updatePerson(id: number, body: UpdatePersonBody): Promise<Person> {
+    if (!this.persons.record(id)) throw notFound(PERSON_NOT_FOUND);
+    const hash = body.password === undefined ? undefined : body.password ? await hashPassword(body.password) : null;
+    this.writeUpdate(id, body, hash);
+    return this.get(id);
+  }
+
+  /**
+   * Checks and writes an edit, the password (if any) already hashed: `undefined` keeps it.
+   * Synchronous, so it can be one of many inside a caller's transaction.
+   */
+  writeUpdate(id: number, body: Omit<UpdatePersonBody, 'password'>, passwordHash?: string | null): void {
     const before = this.persons.record(id);
     if (!before) throw notFound(PERSON_NOT_FOUND);
     if (body.employee_no !== undefined && body.employee_no.trim() !== before.employee_no) {
@@ -282,7 +293,7 @@ export class People {
     changes.valid_from = from;
     changes.valid_until = until;
 
-    if (body.password !== undefined) changes.password_hash = body.password ? await hashPassword(body.password) : null;
+    if (passwordHash !== undefined) changes.password_hash = passwordHash;
 
     this.db.transaction(() => {
       if (departmentIds) this.checkDepartments(departmentIds);
@@ -297,7 +308,6 @@ export class People {
       if (departmentIds) this.persons.replaceDepartments(id, departmentIds);
       if (tagIds) this.persons.replaceTags(id, tagIds);
     })();
-    return this.get(id);
   }
 
   /** Deletes the persons that exist among `ids`, in one transaction, and then their photos. */

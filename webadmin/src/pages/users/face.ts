@@ -16,6 +16,7 @@ import { USER_TYPE_LABELS, userTypeBadge, userTypeKey } from './types.ts';
 import { onPersonSaved, openAddUser, openEditUser } from './editor.ts';
 import { viewPersonDetail } from './detail.ts';
 import { enterUsersPage } from './enter.ts';
+import { onImportFinished } from './import.ts';
 
 const COLUMNS = 9;
 
@@ -67,6 +68,8 @@ export function renderFaceTab(): Html {
     <div class="toolbar">
       <button type="button" class="btn btn-primary" data-action="openAddUser">添加用户</button>
       <button type="button" class="btn btn-danger" data-action="batchDeleteUsers">批量删除</button>
+      <button type="button" class="btn" data-action="openImportDialog">批量导入</button>
+      <button type="button" class="btn" data-action="exportPersons">导出人员</button>
     </div>
     <div class="table-wrap">
       <table class="table" id="usersTable">
@@ -234,6 +237,7 @@ export function batchDeleteUsers(): void {
 }
 
 onPersonSaved(() => void refreshUsers());
+onImportFinished(() => void refreshUsers());
 
 onAction('searchUsers', () => searchUsers());
 onAction('resetUserFilters', () => resetUserFilters());
