@@ -24,13 +24,13 @@ export function applyDoorMode(relay: DoorRelay, mode: DoorSettings['mode']): voi
 export const ACCESS_SETTINGS: { [A in AccessArea]: SettingsArea<AccessValues[A]> } = {
   door: defineArea({
     key: SETTING.ACCESS_DOOR,
-    spec: ACCESS_AREAS.door,
+    definition: ACCESS_AREAS.door,
     module: LOG_MODULE.ACCESS,
     onChange: (value, _before, ctx) => applyDoorMode(ctx.door, value.mode),
   }),
-  wiegand: defineArea({ key: SETTING.ACCESS_WIEGAND, spec: ACCESS_AREAS.wiegand, module: LOG_MODULE.ACCESS }),
-  rs485: defineArea({ key: SETTING.ACCESS_RS485, spec: ACCESS_AREAS.rs485, module: LOG_MODULE.ACCESS }),
-  alarm: defineArea({ key: SETTING.ACCESS_ALARM, spec: ACCESS_AREAS.alarm, module: LOG_MODULE.ACCESS }),
+  wiegand: defineArea({ key: SETTING.ACCESS_WIEGAND, definition: ACCESS_AREAS.wiegand, module: LOG_MODULE.ACCESS }),
+  rs485: defineArea({ key: SETTING.ACCESS_RS485, definition: ACCESS_AREAS.rs485, module: LOG_MODULE.ACCESS }),
+  alarm: defineArea({ key: SETTING.ACCESS_ALARM, definition: ACCESS_AREAS.alarm, module: LOG_MODULE.ACCESS }),
 };
 
 /** The stored access settings, by area name (what the door and the dashboard read). */

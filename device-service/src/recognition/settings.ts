@@ -75,14 +75,14 @@ export const RECOGNITION_SETTINGS: {
 } = {
   params: defineArea({
     key: RECOGNITION_SETTING.PARAMS,
-    spec: RECOGNITION_AREAS.params,
+    definition: RECOGNITION_AREAS.params,
     module: LOG_MODULE.FACE,
     // the console keeps this too, but the service is what the terminal obeys
     check: (v) => (v.liveness_enabled && FAR_DISTANCES.includes(v.distance) ? LIVENESS_FAR_REFUSED : undefined),
   }),
   voice: defineArea({
     key: RECOGNITION_SETTING.VOICE,
-    spec: RECOGNITION_AREAS.voice,
+    definition: RECOGNITION_AREAS.voice,
     module: LOG_MODULE.ACCESS,
     check: checkAudioNames,
     verify: (v, ctx) => {
@@ -96,6 +96,6 @@ export const RECOGNITION_SETTINGS: {
     },
     upgrade: upgradeVoice,
   }),
-  light: defineArea({ key: RECOGNITION_SETTING.LIGHT, spec: RECOGNITION_AREAS.light, module: LOG_MODULE.ACCESS }),
-  ui: defineArea({ key: RECOGNITION_SETTING.SCREEN, spec: RECOGNITION_AREAS.ui, module: LOG_MODULE.SYSTEM }),
+  light: defineArea({ key: RECOGNITION_SETTING.LIGHT, definition: RECOGNITION_AREAS.light, module: LOG_MODULE.ACCESS }),
+  ui: defineArea({ key: RECOGNITION_SETTING.SCREEN, definition: RECOGNITION_AREAS.ui, module: LOG_MODULE.SYSTEM }),
 };

@@ -25,7 +25,7 @@ const SPEC: AreaSpec<Schedule> = {
 const changes: [Schedule, Schedule][] = [];
 const AREA = defineArea<Schedule>({
   key: 'test.schedule',
-  spec: SPEC,
+  definition: SPEC,
   module: '系统服务',
   check: (v) => (v.end !== '' && v.end === v.start ? '结束时间不能与开始时间相同' : undefined),
   onChange: (value, before) => changes.push([value, before]),
@@ -100,11 +100,11 @@ describe('an area of the settings engine', () => {
 });
 
 describe('defining an area', () => {
-  const base: SettingsArea<Schedule> = { key: 'test.x', spec: SPEC, module: '系统服务' };
+  const base: SettingsArea<Schedule> = { key: 'test.x', definition: SPEC, module: '系统服务' };
   test.each<[string, SettingsArea<Schedule>, RegExp]>([
-    ['a field of the value left undescribed', { ...base, spec: { ...SPEC, fields: SPEC.fields.slice(1) } }, /缺少 level/],
-    ['a field described twice', { ...base, spec: { ...SPEC, fields: [...SPEC.fields, SPEC.fields[0]] } }, /重复 level/],
-    ['a default outside its field', { ...base, spec: { ...SPEC, defaults: { ...SPEC.defaults, level: 3 } } }, /默认值不符合字段规则：level/],
+    ['a field of the value left undescribed', { ...base, definition: { ...SPEC, fields: SPEC.fields.slice(1) } }, /缺少 level/],
+    ['a field described twice', { ...base, definition: { ...SPEC, fields: [...SPEC.fields, SPEC.fields[0]] } }, /重复 level/],
+    ['a default outside its field', { ...base, definition: { ...SPEC, defaults: { ...SPEC.defaults, level: 3 } } }, /默认值不符合字段规则：level/],
     ['defaults that fail the area check', { ...base, check: () => '不行' }, /默认值未通过检查：不行/],
   ])('fails at once with %s', (_, area, message) => {
     expect(() => defineArea(area)).toThrow(message);
@@ -133,16 +133,16 @@ describe('an area with a group of fields', () => {
   };
   const area = defineArea<Prompt>({
     key: 'test.prompt',
-    spec: PROMPT,
+    definition: PROMPT,
     module: '系统服务',
     upgrade: (stored) => ('old' in stored ? { volume: stored.old } : undefined),
   });
 
   test('a field missing from a group or described twice there fails at once', () => {
     const group = PROMPT.groups![0];
-    expect(() => defineArea({ ...area, spec: { ...PROMPT, groups: [{ ...group, fields: group.fields.slice(1) }] } })).toThrow(/缺少 pass\.mode/);
-    expect(() => defineArea({ ...area, spec: { ...PROMPT, groups: [{ ...group, fields: [...group.fields, group.fields[1]] }] } })).toThrow(/重复 pass\.text/);
-    expect(() => defineArea({ ...area, spec: { ...PROMPT, groups: [] } })).toThrow(/缺少 pass/);
+    expect(() => defineArea({ ...area, definition: { ...PROMPT, groups: [{ ...group, fields: group.fields.slice(1) }] } })).toThrow(/缺少 pass\.mode/);
+    expect(() => defineArea({ ...area, definition: { ...PROMPT, groups: [{ ...group, fields: [...group.fields, group.fields[1]] }] } })).toThrow(/重复 pass\.text/);
+    expect(() => defineArea({ ...area, definition: { ...PROMPT, groups: [] } })).toThrow(/缺少 pass/);
   });
 
   test('a stored group takes its defaults field by field; an older form is upgraded and written back', () => {

@@ -20,7 +20,7 @@ import { checkSingleLine } from '../http/text.ts';
 export interface SettingsArea<T extends object> {
   /** key of the stored JSON object in the settings table */
   key: string;
-  spec: AreaSpec<T>;
+  definition: AreaSpec<T>;
   /** module of the area's lines in the system log */
   module: LogModule;
   /** the refusal when fields that are each in range do not go together; undefined when they do */
@@ -52,9 +52,9 @@ const isValues = (v: unknown): v is Values => typeof v === 'object' && v !== nul
 /** The fields of a group, named under its label ("允许通行播报的播报模式"). */
 const inGroup = (group: GroupSpec, field: FieldSpec): FieldSpec => ({ ...field, label: `${group.label}的${field.label}` });
 
-function leavesOf(spec: { fields: readonly FieldSpec[]; groups?: readonly GroupSpec[] }): Leaf[] {
-  const top: Leaf[] = spec.fields.map((field) => ({ field }));
-  const nested = (spec.groups ?? []).flatMap((g) => g.fields.map((f) => ({ group: g.key, field: inGroup(g, f) })));
+function leavesOf(definition: { fields: readonly FieldSpec[]; groups?: readonly GroupSpec[] }): Leaf[] {
+  const top: Leaf[] = definition.fields.map((field) => ({ field }));
+  const nested = (definition.groups ?? []).flatMap((g) => g.fields.map((f) => ({ group: g.key, field: inGroup(g, f) })));
   return [...top, ...nested];
 }
 
@@ -141,17 +141,17 @@ function fieldSchema(field: FieldSpec): TSchema {
  * number and choices as any text, so a value out of range reaches the field checks and is
  * refused in the field's words rather than by the schema.
  */
-export function bodySchema<T extends object>(spec: AreaSpec<T>): TObject {
+export function bodySchema<T extends object>(definition: AreaSpec<T>): TObject {
   const objectOf = (fields: readonly FieldSpec[]) => closed(Type.Object(Object.fromEntries(fields.map((f) => [f.key, fieldSchema(f)]))));
-  const top = spec.fields.map((f) => [f.key, fieldSchema(f)] as const);
-  const groups = (spec.groups ?? []).map((g) => [g.key, objectOf(g.fields)] as const);
+  const top = definition.fields.map((f) => [f.key, fieldSchema(f)] as const);
+  const groups = (definition.groups ?? []).map((g) => [g.key, objectOf(g.fields)] as const);
   return closed(Type.Object(Object.fromEntries([...top, ...groups])));
 }
 
 /** The area's value from a body that passed the schema; a Refusal naming the first field out of range. */
 export function checkValue<T extends object>(area: SettingsArea<T>, body: Values): T {
   const out: Values = {};
-  for (const leaf of leavesOf(area.spec)) {
+  for (const leaf of leavesOf(area.definition)) {
     const value = valueAt(body, leaf);
     if (!accepts(leaf.field, value)) throw new Refusal(refusalMessage(leaf.field));
     // a setting's text is one line: a name, an address, a greeting on the screen
@@ -165,10 +165,10 @@ export function checkValue<T extends object>(area: SettingsArea<T>, body: Values
 }
 
 /** What changed, one item a field, e.g. ["开门延时 3 → 8 秒"]. */
-export function describeChanges<T extends object>(spec: AreaSpec<T>, before: T, after: T): string[] {
+export function describeChanges<T extends object>(definition: AreaSpec<T>, before: T, after: T): string[] {
   const b = before as Values;
   const a = after as Values;
-  return leavesOf(spec)
+  return leavesOf(definition)
     .filter((leaf) => valueAt(b, leaf) !== valueAt(a, leaf))
     .map((leaf) => {
       const f = leaf.field;
@@ -179,19 +179,19 @@ export function describeChanges<T extends object>(spec: AreaSpec<T>, before: T, 
 }
 
 /** The system log line of a save: "开门参数：开门延时 3 → 8 秒", or "开门参数：未修改". */
-export function saveLine<T extends object>(spec: AreaSpec<T>, before: T, after: T): string {
-  const changes = describeChanges(spec, before, after);
-  return `${spec.title}：${changes.length ? changes.join('，') : '未修改'}`;
+export function saveLine<T extends object>(definition: AreaSpec<T>, before: T, after: T): string {
+  const changes = describeChanges(definition, before, after);
+  return `${definition.title}：${changes.length ? changes.join('，') : '未修改'}`;
 }
 
 /** The system log line of a reset: "开门参数：恢复默认（开门延时 8 → 3 秒）". */
-export function resetLine<T extends object>(spec: AreaSpec<T>, before: T): string {
-  const changes = describeChanges(spec, before, spec.defaults);
-  return `${spec.title}：恢复默认${changes.length ? `（${changes.join('，')}）` : '（未修改）'}`;
+export function resetLine<T extends object>(definition: AreaSpec<T>, before: T): string {
+  const changes = describeChanges(definition, before, definition.defaults);
+  return `${definition.title}：恢复默认${changes.length ? `（${changes.join('，')}）` : '（未修改）'}`;
 }
 
 /** A copy of the defaults, so that no caller can change the area's own. */
-export const defaultsOf = <T extends object>(area: SettingsArea<T>): T => structuredClone(area.spec.defaults);
+export const defaultsOf = <T extends object>(area: SettingsArea<T>): T => structuredClone(area.definition.defaults);
 
 /**
  * The stored value; a field missing or no longer allowed takes its default, and a stored whole
@@ -210,9 +210,9 @@ export function readArea<T extends object>(repo: SettingsRepo, area: SettingsAre
   }
   const upgraded = area.upgrade?.(stored);
   if (upgraded) stored = upgraded;
-  const defaults = area.spec.defaults as Values;
+  const defaults = area.definition.defaults as Values;
   const out: Values = {};
-  for (const leaf of leavesOf(area.spec)) {
+  for (const leaf of leavesOf(area.definition)) {
     const v = valueAt(stored, leaf);
     setAt(out, leaf, accepts(leaf.field, v) ? v : valueAt(defaults, leaf));
   }
@@ -230,8 +230,8 @@ export function writeArea<T extends object>(repo: SettingsRepo, area: SettingsAr
  * once, and the defaults themselves pass every check.
  */
 export function defineArea<T extends object>(area: SettingsArea<T>): SettingsArea<T> {
-  const { spec } = area;
-  const defaults = spec.defaults as Values;
+  const { definition } = area;
+  const defaults = definition.defaults as Values;
   const missing: string[] = [];
   const twice: string[] = [];
   const compare = (keys: string[], values: unknown, prefix: string) => {
@@ -239,25 +239,25 @@ export function defineArea<T extends object>(area: SettingsArea<T>): SettingsAre
     missing.push(...present.filter((k) => !keys.includes(k)).map((k) => prefix + k));
     twice.push(...keys.filter((k, i) => keys.indexOf(k) !== i).map((k) => prefix + k));
   };
-  const groups = spec.groups ?? [];
-  compare([...spec.fields.map((f) => f.key as string), ...groups.map((g) => g.key as string)], defaults, '');
+  const groups = definition.groups ?? [];
+  compare([...definition.fields.map((f) => f.key as string), ...groups.map((g) => g.key as string)], defaults, '');
   for (const g of groups) compare(g.fields.map((f) => f.key), defaults[g.key], `${g.key}.`);
   if (missing.length || twice.length) {
-    throw new Error(`设置“${spec.title}”的字段描述不完整：缺少 ${missing.join('、') || '无'}，重复 ${twice.join('、') || '无'}`);
+    throw new Error(`设置“${definition.title}”的字段描述不完整：缺少 ${missing.join('、') || '无'}，重复 ${twice.join('、') || '无'}`);
   }
-  for (const leaf of leavesOf(spec)) {
+  for (const leaf of leavesOf(definition)) {
     if (!accepts(leaf.field, valueAt(defaults, leaf))) {
-      throw new Error(`设置“${spec.title}”的默认值不符合字段规则：${leaf.group ? `${leaf.group}.` : ''}${keyOf(leaf)}`);
+      throw new Error(`设置“${definition.title}”的默认值不符合字段规则：${leaf.group ? `${leaf.group}.` : ''}${keyOf(leaf)}`);
     }
   }
-  const problem = area.check?.(spec.defaults);
-  if (problem) throw new Error(`设置“${spec.title}”的默认值未通过检查：${problem}`);
+  const problem = area.check?.(definition.defaults);
+  if (problem) throw new Error(`设置“${definition.title}”的默认值未通过检查：${problem}`);
   return area;
 }
 
 /** Mounts an area at a path: GET reads it, PUT replaces it whole, POST {path}/reset restores the defaults. */
 export function registerSettingsArea<T extends object>(app: FastifyInstance, ctx: ServiceContext, path: string, area: SettingsArea<T>): void {
-  const { spec } = area;
+  const { definition } = area;
   const store = (next: T, line: (before: T) => string, by: string) => {
     const before = readArea(ctx.settingsRepo, area);
     writeArea(ctx.settingsRepo, area, next);
@@ -267,17 +267,17 @@ export function registerSettingsArea<T extends object>(app: FastifyInstance, ctx
 
   app.get(path, async () => ok(readArea(ctx.settingsRepo, area)));
 
-  app.put<{ Body: Values }>(path, { schema: { body: bodySchema(spec) } }, async (request) => {
+  app.put<{ Body: Values }>(path, { schema: { body: bodySchema(definition) } }, async (request) => {
     const next = checkValue(area, request.body);
     const problem = area.verify?.(next, ctx);
     if (problem) throw new Refusal(problem);
-    store(next, (before) => saveLine(spec, before, next), request.ip);
-    return ok(next, `${spec.title}已保存`);
+    store(next, (before) => saveLine(definition, before, next), request.ip);
+    return ok(next, `${definition.title}已保存`);
   });
 
   app.post(`${path}/reset`, { schema: { body: closed(EmptyBody) } }, async (request) => {
     const next = defaultsOf(area);
-    store(next, (before) => resetLine(spec, before), request.ip);
-    return ok(next, `${spec.title}已恢复默认`);
+    store(next, (before) => resetLine(definition, before), request.ip);
+    return ok(next, `${definition.title}已恢复默认`);
   });
 }

@@ -46,7 +46,7 @@ export const NTP_AREA_SPEC: AreaSpec<NtpSettings> = {
 
 export const NTP_AREA = defineArea<NtpSettings>({
   key: TIME_SETTING.NTP,
-  spec: NTP_AREA_SPEC,
+  definition: NTP_AREA_SPEC,
   module: TIME_MODULE,
   check: (v) => (parseServer(v.ntp_server) ? undefined : SERVER_INVALID),
 });

@@ -82,29 +82,29 @@ onInput('showRangeValue', (el) => {
   setText(byId(rangeValueId(input.id)), `${input.value}${input.dataset.unit ?? ''}`);
 });
 
-function choicesOf(spec: FieldSpec): ReadonlyArray<readonly [string, string]> {
-  if (spec.kind === 'choice') return spec.choices.map(([v, label]) => [String(v), label] as const);
-  if (spec.kind === 'bool') return [['true', spec.on], ['false', spec.off]];
-  throw new Error(`field "${spec.key}" has no choices`);
+function choicesOf(definition: FieldSpec): ReadonlyArray<readonly [string, string]> {
+  if (definition.kind === 'choice') return definition.choices.map(([v, label]) => [String(v), label] as const);
+  if (definition.kind === 'bool') return [['true', definition.on], ['false', definition.off]];
+  throw new Error(`field "${definition.key}" has no choices`);
 }
 
 /** The JavaScript type of a field's values, which a loaded value must have to choose one. */
-function valueType(spec: FieldSpec): string {
-  if (spec.kind === 'bool') return 'boolean';
-  if (spec.kind === 'choice') return typeof spec.choices[0]?.[0];
+function valueType(definition: FieldSpec): string {
+  if (definition.kind === 'bool') return 'boolean';
+  if (definition.kind === 'choice') return typeof definition.choices[0]?.[0];
   return 'string';
 }
 
-function isIntegral(spec: FieldSpec): boolean {
-  return spec.kind === 'int' || (spec.kind === 'choice' && spec.choices.every(([v]) => typeof v === 'number'));
+function isIntegral(definition: FieldSpec): boolean {
+  return definition.kind === 'int' || (definition.kind === 'choice' && definition.choices.every(([v]) => typeof v === 'number'));
 }
 
 const textOf = (id: string): string => byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
 
 /** Builds a field from the shared description and the page's view of it. */
-export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>, initial: unknown): Field<T> {
-  if (spec.key !== view.key) throw new Error(`field "${view.key}" does not match "${spec.key}"`);
-  const label = labelWithUnit(spec);
+export function makeField<T extends object>(definition: FieldSpec, view: FieldView<T>, initial: unknown): Field<T> {
+  if (definition.key !== view.key) throw new Error(`field "${view.key}" does not match "${definition.key}"`);
+  const label = labelWithUnit(definition);
   const { id } = view;
   const shown = initial === undefined || initial === null ? '' : String(initial);
   const hint = hintOf(view.hint, view.hintId);
@@ -114,7 +114,7 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
       case 'radio':
         return formItem(
           label,
-          html`<div class="radio-group" role="radiogroup">${choicesOf(spec).map(
+          html`<div class="radio-group" role="radiogroup">${choicesOf(definition).map(
             ([value, text]) => html`<label><input type="radio" name="${id}" value="${value}"${
               value === shown ? html` checked` : ''
             }> ${text}</label>`,
@@ -124,25 +124,25 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
       case 'select':
         return formItem(
           label,
-          html`<select class="select" id="${id}">${choicesOf(spec).map(
+          html`<select class="select" id="${id}">${choicesOf(definition).map(
             ([value, text]) => html`<option value="${value}"${value === shown ? html` selected` : ''}>${text}</option>`,
           )}</select>`,
           hint,
         );
       case 'number': {
-        if (spec.kind !== 'int' && spec.kind !== 'number') throw new Error(`field "${spec.key}" is not a number`);
-        const step = spec.kind === 'int' ? 1 : (spec.step ?? 'any');
+        if (definition.kind !== 'int' && definition.kind !== 'number') throw new Error(`field "${definition.key}" is not a number`);
+        const step = definition.kind === 'int' ? 1 : (definition.step ?? 'any');
         if (view.row) {
-          return html`<div class="param-row"><div class="param-label"><span class="form-label">${spec.label}</span>${hint}</div>
-            <div class="param-control"><input type="number" class="input" id="${id}" value="${shown}" min="${spec.min}"
-              max="${spec.max}" step="${step}" aria-label="${spec.label}">${
-                spec.unit ? html`<span class="param-unit">${spec.unit}</span>` : ''
+          return html`<div class="param-row"><div class="param-label"><span class="form-label">${definition.label}</span>${hint}</div>
+            <div class="param-control"><input type="number" class="input" id="${id}" value="${shown}" min="${definition.min}"
+              max="${definition.max}" step="${step}" aria-label="${definition.label}">${
+                definition.unit ? html`<span class="param-unit">${definition.unit}</span>` : ''
               }</div></div>`;
         }
-        const title = view.rangeNote ? html`${label}<span class="range-note">${spec.min}–${spec.max}</span>` : label;
+        const title = view.rangeNote ? html`${label}<span class="range-note">${definition.min}–${definition.max}</span>` : label;
         return formItem(
           title,
-          html`<input type="number" class="input" id="${id}" value="${shown}" min="${spec.min}" max="${spec.max}"
+          html`<input type="number" class="input" id="${id}" value="${shown}" min="${definition.min}" max="${definition.max}"
             step="${step}" aria-label="${label}">`,
           hint,
         );
@@ -159,12 +159,12 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
           initial === true ? html` checked` : ''
         }> ${label}</label>${hint}</div>`;
       case 'range': {
-        if (spec.kind !== 'int') throw new Error(`field "${spec.key}" is not an integer`);
-        const unit = spec.unit ?? '';
+        if (definition.kind !== 'int') throw new Error(`field "${definition.key}" is not an integer`);
+        const unit = definition.unit ?? '';
         return formItem(
-          spec.label,
-          html`<div class="range-field"><input type="range" class="range" id="${id}" min="${spec.min}" max="${spec.max}"
-            value="${shown}" data-input="showRangeValue" data-unit="${unit}" aria-label="${spec.label}"><span class="range-value"
+          definition.label,
+          html`<div class="range-field"><input type="range" class="range" id="${id}" min="${definition.min}" max="${definition.max}"
+            value="${shown}" data-input="showRangeValue" data-unit="${unit}" aria-label="${definition.label}"><span class="range-value"
             id="${rangeValueId(id)}">${shown}${unit}</span></div>`,
           hint,
         );
@@ -172,7 +172,7 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
       case 'time':
         return formItem(label, html`<input type="time" class="input" id="${id}" value="${shown}" aria-label="${label}">`, hint);
       case 'text': {
-        const max = spec.kind === 'text' ? spec.maxLength : undefined;
+        const max = definition.kind === 'text' ? definition.maxLength : undefined;
         return formItem(
           label,
           html`<input class="input" id="${id}" value="${shown}"${max ? html` maxlength="${max}"` : ''}
@@ -186,7 +186,7 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
   const apply = (v: unknown): void => {
     switch (view.control) {
       case 'radio': {
-        if (typeof v !== valueType(spec)) return;
+        if (typeof v !== valueType(definition)) return;
         const boxes = document.querySelectorAll<HTMLInputElement>(`input[type=radio][name="${id}"]`);
         const box = Array.from(boxes).find((r) => r.value === String(v));
         if (box) box.checked = true;
@@ -224,7 +224,7 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
     switch (view.control) {
       case 'radio': {
         const value = getCheckedRadio(id) || shown;
-        if (spec.kind === 'bool') return value === 'true';
+        if (definition.kind === 'bool') return value === 'true';
         return typeof initial === 'number' ? Number(value) : value;
       }
       case 'switch':
@@ -237,7 +237,7 @@ export function makeField<T extends object>(spec: FieldSpec, view: FieldView<T>,
       default: {
         const text = textOf(id);
         if (view.read) return view.read(text, initial as never);
-        return isIntegral(spec) ? parseInt(text, 10) || 0 : text;
+        return isIntegral(definition) ? parseInt(text, 10) || 0 : text;
       }
     }
   };

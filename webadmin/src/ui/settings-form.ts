@@ -60,9 +60,9 @@ export interface SettingsForm<T extends object> {
 
 export function defineSettingsForm<T extends object>(o: SettingsFormOptions<T>): SettingsForm<T> {
   const fields: Field<T>[] = o.fields.map((view) => {
-    const spec = o.area.fields.find((f) => f.key === view.key);
-    if (!spec) throw new Error(`${o.path}: no field "${view.key}"`);
-    return makeField<T>(spec, view, o.area.defaults[view.key]);
+    const definition = o.area.fields.find((f) => f.key === view.key);
+    if (!definition) throw new Error(`${o.path}: no field "${view.key}"`);
+    return makeField<T>(definition, view, o.area.defaults[view.key]);
   });
   const success = o.success ?? `${o.area.title}已保存`;
   const resetSuccess = o.resetSuccess ?? `${o.area.title}已恢复默认`;

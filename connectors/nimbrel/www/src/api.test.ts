@@ -102,7 +102,7 @@ describe('what is sent', () => {
     ['put without a body', (a: ReturnType<typeof createNimbrel>) => a.put('config'), 'PUT', 'config', '{}'],
     ['triggerSync', (a: ReturnType<typeof createNimbrel>) => a.triggerSync(), 'POST', 'dashboard/sync', '{}'],
     ['resetConnector', (a: ReturnType<typeof createNimbrel>) => a.resetConnector(), 'POST', 'config/reset', '{"confirm":"RESET"}'],
-    ['testConnection', (a: ReturnType<typeof createNimbrel>) => a.testConnection('http://10.0.0.2/api3'), 'POST', 'test-connection', '{"server_url":"http://10.0.0.2/api3"}'],
+    ['testConnection', (a: ReturnType<typeof createNimbrel>) => a.testConnection('http://platform.school.example/api3'), 'POST', 'test-connection', '{"server_url":"http://platform.school.example/api3"}'],
   ])('%s carries a JSON body', async (_name, call, method, path, body) => {
     const { api, sent } = setup({ status: 200, body: envelope({ code: 0, data: {} }) }, { token: 't' });
     await call(api);

@@ -35,17 +35,17 @@ const PROBE_TIMEOUT_MAX_MS = 5000;
 /** Largest answer of these calls: a ping, a registration, a school's locations. */
 const PROBE_MAX_BYTES = 256 * 1024;
 
-const CONFIG_AREA: SettingsArea<NimbrelConfigBody> = { key: NIMBREL_CONFIG_KEY, spec: NIMBREL_CONFIG_FIELDS, module: LOG_MODULE.SYSTEM };
+const CONFIG_AREA: SettingsArea<NimbrelConfigBody> = { key: NIMBREL_CONFIG_KEY, definition: NIMBREL_CONFIG_FIELDS, module: LOG_MODULE.SYSTEM };
 
 /** A smaller area of some of the configuration's fields (the registration takes two). */
 function areaOf<K extends keyof NimbrelConfigBody>(keys: readonly K[]): SettingsArea<Pick<NimbrelConfigBody, K>> {
-  const spec = NIMBREL_CONFIG_FIELDS;
+  const definition = NIMBREL_CONFIG_FIELDS;
   const picked: AreaSpec<Pick<NimbrelConfigBody, K>> = {
-    title: spec.title,
-    fields: spec.fields.filter((f) => (keys as readonly string[]).includes(f.key)) as unknown as AreaSpec<Pick<NimbrelConfigBody, K>>['fields'],
-    defaults: Object.fromEntries(keys.map((k) => [k, spec.defaults[k]])) as Pick<NimbrelConfigBody, K>,
+    title: definition.title,
+    fields: definition.fields.filter((f) => (keys as readonly string[]).includes(f.key)) as unknown as AreaSpec<Pick<NimbrelConfigBody, K>>['fields'],
+    defaults: Object.fromEntries(keys.map((k) => [k, definition.defaults[k]])) as Pick<NimbrelConfigBody, K>,
   };
-  return { key: NIMBREL_CONFIG_KEY, spec: picked, module: LOG_MODULE.SYSTEM };
+  return { key: NIMBREL_CONFIG_KEY, definition: picked, module: LOG_MODULE.SYSTEM };
 }
 const REGISTER_AREA = areaOf(['server_url', 'school_id'] as const);
 const URL_AREA = areaOf(['server_url'] as const);
@@ -120,7 +120,7 @@ export function registerNimbrelSettingsRoutes(
 
     scope.post<{ Body: RegisterDeviceBody }>(
       `${B}/config/register-device`,
-      { schema: { body: bodySchema(REGISTER_AREA.spec) } },
+      { schema: { body: bodySchema(REGISTER_AREA.definition) } },
       async (request) => {
         const { server_url, school_id } = checked(REGISTER_AREA, request.body);
         let data: { device_id?: unknown; school_name?: unknown } | null;
@@ -172,7 +172,7 @@ export function registerNimbrelSettingsRoutes(
 
     scope.post<{ Body: { server_url: string } }>(
       `${B}/test-connection`,
-      { schema: { body: bodySchema(URL_AREA.spec) } },
+      { schema: { body: bodySchema(URL_AREA.definition) } },
       async (request) => {
         const { server_url } = checked(URL_AREA, request.body);
         const result = (success: boolean, message: string) => ok<TestConnectionResult>({ success, message });

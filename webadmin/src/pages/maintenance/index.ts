@@ -52,13 +52,13 @@ export function switchMaintenanceTab(key: TabKey): void {
 
 // ---- markup ----
 
-function ring(spec: typeof BIG_RING | typeof SMALL_RING, arcId: string, textId: string, extra: Html = html``): Html {
-  const c = spec.size / 2;
-  const circumference = 2 * Math.PI * spec.radius;
-  return html`<div class="ring" style="width:${spec.size}px;height:${spec.size}px">
-    <svg viewBox="0 0 ${spec.size} ${spec.size}" width="${spec.size}" height="${spec.size}" aria-hidden="true">
-      <circle class="ring-track" cx="${c}" cy="${c}" r="${spec.radius}" fill="none" stroke-width="${spec.stroke}"></circle>
-      <circle class="ring-arc" id="${arcId}" cx="${c}" cy="${c}" r="${spec.radius}" fill="none" stroke-width="${spec.stroke}"
+function ring(definition: typeof BIG_RING | typeof SMALL_RING, arcId: string, textId: string, extra: Html = html``): Html {
+  const c = definition.size / 2;
+  const circumference = 2 * Math.PI * definition.radius;
+  return html`<div class="ring" style="width:${definition.size}px;height:${definition.size}px">
+    <svg viewBox="0 0 ${definition.size} ${definition.size}" width="${definition.size}" height="${definition.size}" aria-hidden="true">
+      <circle class="ring-track" cx="${c}" cy="${c}" r="${definition.radius}" fill="none" stroke-width="${definition.stroke}"></circle>
+      <circle class="ring-arc" id="${arcId}" cx="${c}" cy="${c}" r="${definition.radius}" fill="none" stroke-width="${definition.stroke}"
         stroke-linecap="round" stroke-dasharray="0 ${circumference}" transform="rotate(-90 ${c} ${c})" visibility="hidden"></circle>
     </svg>
     <div class="ring-centre"><div class="ring-value" id="${textId}">${NO_VALUE}</div>${extra}</div>

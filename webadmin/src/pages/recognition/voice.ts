@@ -31,9 +31,9 @@ import { previewRequest, showVoice, voiceBody, INITIAL_TEXTS, SITUATIONS, type S
 
 function groupField<G extends object>(situation: Situation, view: FieldView<G>, initial?: unknown): Field<G> {
   const group = RECOGNITION_AREAS.voice.groups?.find((g) => g.key === situation);
-  const spec = group?.fields.find((f: FieldSpec) => f.key === view.key);
-  if (!spec) throw new Error(`voice: no field "${situation}.${view.key}"`);
-  return makeField<G>(spec, view, initial);
+  const definition = group?.fields.find((f: FieldSpec) => f.key === view.key);
+  if (!definition) throw new Error(`voice: no field "${situation}.${view.key}"`);
+  return makeField<G>(definition, view, initial);
 }
 
 const NAME_HINT = '变量：{name}=姓名';
