@@ -93,6 +93,11 @@ describe('the stream hub', () => {
     expect(sink.ended).toBe(true);
     expect(sink.text).not.toContain('event: end');
     expect(h.size).toBe(0);
+    // a browser reconnecting while the service closes is ended at once, not kept open
+    const late = new Sink();
+    h.open(session('a'), late);
+    expect(late.ended).toBe(true);
+    expect(h.size).toBe(0);
   });
 
   test.each([

@@ -70,6 +70,8 @@ export class EventStreams {
   private readonly replayMax: number;
   private readonly replayWindowMs: number;
   private readonly maxBacklogBytes: number;
+  /** set once the service closes: a stream asked for afterwards ends at once */
+  private closed = false;
 
   constructor(
     private readonly events: EventLog,
@@ -111,6 +113,11 @@ export class EventStreams {
    * then every new event. Answers the function to call when the peer has gone.
    */
   open(session: AdminSession, sink: StreamSink, afterId?: number): () => void {
+    if (this.closed) {
+      // a browser reconnecting while the service closes would otherwise hold the close for good
+      sink.end();
+      return () => {};
+    }
     const stream: OpenStream = { session, sink };
     let text = `retry: ${STREAM_RETRY_MS}\n\n`;
     if (afterId !== undefined) {
@@ -128,6 +135,7 @@ export class EventStreams {
    * logins hold, and the browsers reconnect (with Last-Event-ID) once the service is back.
    */
   close(): void {
+    this.closed = true;
     clearInterval(this.heartbeat);
     clearInterval(this.sessionCheck);
     this.unsubscribe();
