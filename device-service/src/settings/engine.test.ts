@@ -11,7 +11,7 @@ interface Schedule {
   note: string;
   enabled: boolean;
 }
-const SPEC: AreaSpec<Schedule> = {
+const SCHEDULE: AreaSpec<Schedule> = {
   title: '补光时段',
   defaults: { level: 0.5, start: '08:00', end: '', note: '默认', enabled: true },
   fields: [
@@ -25,7 +25,7 @@ const SPEC: AreaSpec<Schedule> = {
 const changes: [Schedule, Schedule][] = [];
 const AREA = defineArea<Schedule>({
   key: 'test.schedule',
-  definition: SPEC,
+  definition: SCHEDULE,
   module: '系统服务',
   check: (v) => (v.end !== '' && v.end === v.start ? '结束时间不能与开始时间相同' : undefined),
   onChange: (value, before) => changes.push([value, before]),
@@ -62,7 +62,7 @@ describe('an area of the settings engine', () => {
     ['a text with a direction override', { note: '\u202e一二' }, '备注不能包含文字方向控制字符'],
     ['fields in range that do not go together', { start: '18:00', end: '18:00' }, '结束时间不能与开始时间相同'],
   ])('%s is refused in the field’s words, leaving storage, log and hook alone', async (_, change, message) => {
-    expect(await put({ ...SPEC.defaults, ...change })).toEqual({ status: 200, code: 1, message, data: null });
+    expect(await put({ ...SCHEDULE.defaults, ...change })).toEqual({ status: 200, code: 1, message, data: null });
     expect(s.ctx.settingsRepo.get('test.schedule')).toBeUndefined();
     expect(lines()).toEqual([]);
     expect(changes).toEqual([]);
@@ -73,38 +73,38 @@ describe('an area of the settings engine', () => {
     ['a number for a time', { start: 800 }, '参数 start 必须是文本'],
     ['text for a switch', { enabled: 'true' }, '参数 enabled 必须是布尔值'],
   ])('%s is refused by the body schema', async (_, change, message) => {
-    expect(await put({ ...SPEC.defaults, ...change })).toMatchObject({ status: 400, code: 400, message });
+    expect(await put({ ...SCHEDULE.defaults, ...change })).toMatchObject({ status: 400, code: 400, message });
   });
 
   test('a save stores the whole value, logs what changed in the page words, and runs the hook with the value before', async () => {
     const next: Schedule = { level: 0.8, start: '22:00', end: '06:00', note: '夜间', enabled: false };
     expect(await put(next)).toEqual({ status: 200, code: 0, message: '补光时段已保存', data: next });
     expect(lines()).toEqual(['补光时段：亮度 0.5 → 0.8 倍，开始时间 08:00 → 22:00，结束时间 （空） → 06:00，备注 默认 → 夜间，启用 开启 → 关闭（来源 127.0.0.1）']);
-    expect(changes).toEqual([[next, SPEC.defaults]]);
+    expect(changes).toEqual([[next, SCHEDULE.defaults]]);
 
     const reset = await s.call('POST', '/api/test/schedule/reset', { token, body: {} });
-    expect(reset.json()).toEqual({ code: 0, message: '补光时段已恢复默认', data: SPEC.defaults });
-    expect(changes[1]).toEqual([SPEC.defaults, next]);
-    expect(readArea(s.ctx.settingsRepo, AREA)).toEqual(SPEC.defaults);
+    expect(reset.json()).toEqual({ code: 0, message: '补光时段已恢复默认', data: SCHEDULE.defaults });
+    expect(changes[1]).toEqual([SCHEDULE.defaults, next]);
+    expect(readArea(s.ctx.settingsRepo, AREA)).toEqual(SCHEDULE.defaults);
   });
 
   test('a stored value takes the defaults field by field, and wholly when it fails the area check', () => {
     const store = (v: unknown) => s.ctx.settingsRepo.set('test.schedule', JSON.stringify(v));
     store({ level: 2, start: '07:30', end: 5, note: '早班' });
-    expect(readArea(s.ctx.settingsRepo, AREA)).toEqual({ ...SPEC.defaults, start: '07:30', note: '早班' });
-    store({ ...SPEC.defaults, start: '07:30', end: '07:30', note: '早班' });
-    expect(readArea(s.ctx.settingsRepo, AREA)).toEqual(SPEC.defaults);
+    expect(readArea(s.ctx.settingsRepo, AREA)).toEqual({ ...SCHEDULE.defaults, start: '07:30', note: '早班' });
+    store({ ...SCHEDULE.defaults, start: '07:30', end: '07:30', note: '早班' });
+    expect(readArea(s.ctx.settingsRepo, AREA)).toEqual(SCHEDULE.defaults);
     store([1, 2]);
-    expect(readArea(s.ctx.settingsRepo, AREA)).toEqual(SPEC.defaults);
+    expect(readArea(s.ctx.settingsRepo, AREA)).toEqual(SCHEDULE.defaults);
   });
 });
 
 describe('defining an area', () => {
-  const base: SettingsArea<Schedule> = { key: 'test.x', definition: SPEC, module: '系统服务' };
+  const base: SettingsArea<Schedule> = { key: 'test.x', definition: SCHEDULE, module: '系统服务' };
   test.each<[string, SettingsArea<Schedule>, RegExp]>([
-    ['a field of the value left undescribed', { ...base, definition: { ...SPEC, fields: SPEC.fields.slice(1) } }, /缺少 level/],
-    ['a field described twice', { ...base, definition: { ...SPEC, fields: [...SPEC.fields, SPEC.fields[0]] } }, /重复 level/],
-    ['a default outside its field', { ...base, definition: { ...SPEC, defaults: { ...SPEC.defaults, level: 3 } } }, /默认值不符合字段规则：level/],
+    ['a field of the value left undescribed', { ...base, definition: { ...SCHEDULE, fields: SCHEDULE.fields.slice(1) } }, /缺少 level/],
+    ['a field described twice', { ...base, definition: { ...SCHEDULE, fields: [...SCHEDULE.fields, SCHEDULE.fields[0]] } }, /重复 level/],
+    ['a default outside its field', { ...base, definition: { ...SCHEDULE, defaults: { ...SCHEDULE.defaults, level: 3 } } }, /默认值不符合字段规则：level/],
     ['defaults that fail the area check', { ...base, check: () => '不行' }, /默认值未通过检查：不行/],
   ])('fails at once with %s', (_, area, message) => {
     expect(() => defineArea(area)).toThrow(message);
