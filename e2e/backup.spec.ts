@@ -1,51 +1,16 @@
 // The tab 备份恢复 of 系统维护: a backup is downloaded, the data is then wiped, and the backup is
 // restored from the browser. A restore restarts the device, so the test runs against a service
 // of its own (the same app on a free loopback port with a temporary data folder).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../device-service/src/app.ts';
-import { readSettings } from '../device-service/src/config.ts';
-import type { ServiceContext } from '../device-service/src/context.ts';
-import { openDatabase } from '../device-service/src/db/index.ts';
+import { startOwnService, type OwnService } from './own-service.ts';
 import { PASSWORD, tinyPng } from './fixtures.ts';
 
-interface OwnService {
-  url: string;
-  ctx: ServiceContext;
-  close(): Promise<void>;
-}
-
-async function startOwnService(): Promise<OwnService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'console-e2e-maint-'));
-  const db = openDatabase(join(dataDir, 'device.db'));
-  const settings = readSettings({
-    DATA_DIR: dataDir,
-    DEVICE_ADMIN_PASSWORD: PASSWORD,
-    DEMO_DATA: '0',
-    INSTALL_SECONDS: '1',
-    REBOOT_SECONDS: '1',
-  });
-  let ctx: ServiceContext | undefined;
-  const app: FastifyInstance = await buildApp({ db, settings, register: (_app, c) => void (ctx = c) });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
-    ctx: ctx!,
-    close: async () => {
-      await app.close();
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 let service: OwnService;
 test.beforeEach(async () => {
-  service = await startOwnService();
+  service = await startOwnService({ INSTALL_SECONDS: '1', REBOOT_SECONDS: '1' });
 });
 test.afterEach(async () => {
   await service?.close();

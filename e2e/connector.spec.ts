@@ -3,44 +3,11 @@
 // inside the frame, and deactivation. Activating clears the terminal's local data, which the
 // other browser tests share, so these run against a service of their own (the same app, started
 // here on a free loopback port with a temporary data folder) and a platform emulator of their own.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../device-service/src/app.ts';
-import { readSettings } from '../device-service/src/config.ts';
-import { openDatabase } from '../device-service/src/db/index.ts';
 import { buildPlatform, type Platform } from '../nimbrel-platform/src/platform.ts';
+import { startOwnService, type OwnService } from './own-service.ts';
 import { PASSWORD } from './fixtures.ts';
 
-interface OwnService {
-  url: string;
-  call<T = any>(method: 'GET' | 'POST' | 'PUT', url: string, payload?: object): Promise<{ code: number; message: string; data: T }>;
-  close(): Promise<void>;
-}
-
-async function startOwnService(platformUrl: string): Promise<OwnService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'console-e2e-connector-'));
-  const db = openDatabase(join(dataDir, 'device.db'));
-  const settings = readSettings({ DATA_DIR: dataDir, DEVICE_ADMIN_PASSWORD: PASSWORD, DEMO_DATA: '0', NIMBREL_URL: platformUrl });
-  const app: FastifyInstance = await buildApp({ db, settings });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { password: PASSWORD } });
-  const token = login.json().data.token as string;
-  return {
-    url,
-    call: async (method, path, payload) =>
-      (await app.inject({ method, url: path, payload, headers: { authorization: `Bearer ${token}` } })).json(),
-    close: async () => {
-      await app.close();
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 let platform: Platform;
 let platformUrl: string;
@@ -49,7 +16,7 @@ let service: OwnService;
 test.beforeAll(async () => {
   platform = await buildPlatform({ seed: 11, persons: 24, schools: 1 });
   platformUrl = await platform.listen(0, '127.0.0.1');
-  service = await startOwnService(platformUrl);
+  service = await startOwnService({ NIMBREL_URL: platformUrl });
 });
 test.afterAll(async () => {
   await service?.close();

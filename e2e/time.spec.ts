@@ -1,50 +1,17 @@
 // The time page moves the terminal's clock and zone. The other browser tests share one service
 // and count on its "today", so these run against a service of their own: the same app, started
 // here on a free loopback port with a temporary data folder, serving the same built console.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../device-service/src/app.ts';
-import { readSettings } from '../device-service/src/config.ts';
-import { openDatabase } from '../device-service/src/db/index.ts';
 import { startSntpResponder, type SntpResponder } from '../device-service/src/time/sntp-responder.ts';
+import { startOwnService, type OwnService } from './own-service.ts';
 import { PASSWORD } from './fixtures.ts';
 
-interface OwnService {
-  url: string;
-  config(): Promise<{ time: number; timezone: string; ntp_server: string; ntp_interval_hours: number }>;
-  close(): Promise<void>;
-}
-
-async function startOwnService(): Promise<OwnService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'console-e2e-time-'));
-  const db = openDatabase(join(dataDir, 'device.db'));
-  const settings = readSettings({ DATA_DIR: dataDir, DEVICE_ADMIN_PASSWORD: PASSWORD, DEMO_DATA: '0', DEVICE_TIMEZONE: 'Asia/Shanghai' });
-  const app: FastifyInstance = await buildApp({ db, settings });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { password: PASSWORD } });
-  const token = login.json().data.token as string;
-  return {
-    url,
-    config: async () =>
-      (await app.inject({ method: 'GET', url: '/api/time/config', headers: { authorization: `Bearer ${token}` } })).json().data,
-    close: async () => {
-      await app.close();
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 let service: OwnService;
 let responder: SntpResponder;
 
 test.beforeAll(async () => {
-  service = await startOwnService();
+  service = await startOwnService({ DEVICE_TIMEZONE: 'Asia/Shanghai' });
   responder = await startSntpResponder();
 });
 test.afterAll(async () => {
@@ -79,7 +46,7 @@ test('设置时间 sets the clock and the zone; the page shows them, and again w
 
   // 11:08:09 in New York in May is 15:08:09 UTC
   const set = Date.UTC(2031, 4, 6, 15, 8, 9);
-  const stored = await service.config();
+  const stored = await timeConfig();
   expect(stored.timezone).toBe('America/New_York');
   expect(stored.time - set).toBeGreaterThanOrEqual(0);
   expect(stored.time - set).toBeLessThan(60_000);
@@ -99,7 +66,7 @@ test('设置时间 sets the clock and the zone; the page shows them, and again w
   await page.getByLabel('时区').selectOption('Asia/Shanghai');
   await page.getByRole('button', { name: '设置时间' }).click();
   await expect(page.locator('#timeZoneLine')).toHaveText('Asia/Shanghai');
-  expect(Math.abs((await service.config()).time - Date.now())).toBeLessThan(60_000);
+  expect(Math.abs((await timeConfig()).time - Date.now())).toBeLessThan(60_000);
 });
 
 test('立即同步 against a local time server: success, then a garbage answer; 保存设置 keeps server and interval', async ({ page }) => {
@@ -117,7 +84,7 @@ test('立即同步 against a local time server: success, then a garbage answer; 
   await expect(sync).toBeDisabled();
   await expect(page.locator('.toast-success')).toHaveText(/^时间同步成功 \(\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}\)$/);
   expect(responder.requests).toBe(before + 1);
-  const moved = (await service.config()).time - Date.now();
+  const moved = (await timeConfig()).time - Date.now();
   expect(Math.abs(moved - 2 * HOUR)).toBeLessThan(30_000);
   // after 3000 ms the button is back
   await expect(sync).toHaveText('立即同步', { timeout: 6_000 });
@@ -134,14 +101,19 @@ test('立即同步 against a local time server: success, then a garbage answer; 
   responder.offsetMs = 0;
   await sync.click();
   await expect(sync).toHaveText('✓ 同步成功');
-  expect(Math.abs((await service.config()).time - Date.now())).toBeLessThan(30_000);
+  expect(Math.abs((await timeConfig()).time - Date.now())).toBeLessThan(30_000);
 
   await page.getByLabel('同步间隔').selectOption({ label: '1小时' });
   await page.getByRole('button', { name: '保存设置' }).click();
   await expect(page.locator('.toast-success', { hasText: '设置已保存' })).toBeVisible();
-  expect(await service.config()).toMatchObject({ ntp_server: responder.server, ntp_interval_hours: 1 });
+  expect(await timeConfig()).toMatchObject({ ntp_server: responder.server, ntp_interval_hours: 1 });
   await page.locator('#sidebarMenu .menu-item', { hasText: '仪表盘' }).click();
   await page.locator('#sidebarMenu .menu-item', { hasText: '时间设置' }).click();
   await expect(page.getByLabel('NTP 服务器')).toHaveValue(responder.server);
   await expect(page.getByLabel('同步间隔')).toHaveValue('1');
 });
+
+/** The terminal's time settings as the service holds them. */
+async function timeConfig(): Promise<{ time: number; timezone: string; ntp_server: string; ntp_interval_hours: number }> {
+  return (await service.call('GET', '/api/time/config')).data;
+}
