@@ -1,4 +1,5 @@
 // `npm run bench`: runs every section one after the other and prints one table.
+// `npm run bench -- 系统日志 事件` runs only the sections whose titles contain one of the words.
 import { formatSqlRatios, formatTable, type BenchSection, type Measurement } from './lib.ts';
 import { personsSection } from './persons.ts';
 import { browserUsersSection } from './browser-users.ts';
@@ -23,8 +24,15 @@ const sections: BenchSection[] = [
   importSection,
 ];
 
+const wanted = process.argv.slice(2);
+const chosen = wanted.length ? sections.filter((s) => wanted.some((w) => s.title.includes(w))) : sections;
+if (chosen.length === 0) {
+  console.error(`没有名称包含 ${wanted.join('、')} 的测试区域；可选：${sections.map((s) => s.title).join('、')}`);
+  process.exit(2);
+}
+
 const rows: { section: string; m: Measurement }[] = [];
-for (const section of sections) {
+for (const section of chosen) {
   console.log(`== ${section.title}`);
   for (const m of await section.run()) rows.push({ section: section.title, m });
 }
