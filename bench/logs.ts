@@ -61,6 +61,32 @@ export const logsSection: BenchSection = {
         console.log(`  ${name}：共 ${total} 条，中位数 ${m.median.toFixed(2)} ms，P95 ${m.p95.toFixed(2)} ms`);
         out.push(m);
       }
+      // A search the log has not kept yet reads the whole log once. Letters match in either case,
+      // so the same keyword in ever new spellings makes every request a new search.
+      const spellings = (text: string) =>
+        Array.from({ length: 8 }, (_, n) => text.replace(/[a-z]/gi, (c, i: number) => ((n >> i) & 1 ? c.toLowerCase() : c.toUpperCase())));
+      let next = 0;
+      const fresh = (page: number, words: string[]) => () =>
+        get(`/api/logs?page=${page}&page_size=20&keyword=${encodeURIComponent(words[next++ % words.length])}`);
+      const common = spellings('NTP 同步成功');
+      const rare = spellings('NTP 同步成功：服务器 127.0.0.1，时钟校正 +123 毫秒');
+      for (const [name, page, words] of [
+        ['第 1 页 + 常见关键词（新搜索）', 1, common],
+        ['第 500 页 + 常见关键词（新搜索）', 500, common],
+        ['第 1 页 + 少见关键词（新搜索）', 1, rare],
+      ] as const) {
+        const m = await measure(name, 24, fresh(page, words), 0);
+        const { total } = await get(`/api/logs?page=1&page_size=20&keyword=${encodeURIComponent(words[0])}`);
+        console.log(`  ${name}：共 ${total} 条，中位数 ${m.median.toFixed(2)} ms，P95 ${m.p95.toFixed(2)} ms`);
+        out.push(m);
+      }
+      // a kept search brought up to date with the line written since
+      const written = await measure('写入一条后 第 1 页 + 关键词', N, () => {
+        logs.addLog('系统服务', 'INFO', random.pick(LINES)(random), Date.now());
+        return get(`/api/logs?page=1&page_size=20&keyword=${keyword}`);
+      });
+      console.log(`  ${written.name}：中位数 ${written.median.toFixed(2)} ms，P95 ${written.p95.toFixed(2)} ms`);
+      out.push(written);
       out.push(
         await measure('导出全部', 5, async () => {
           const res = await app.inject({ method: 'GET', url: '/api/logs/export', headers: { authorization: `Bearer ${token}` } });

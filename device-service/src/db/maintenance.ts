@@ -21,10 +21,12 @@ export class MaintenanceRepo {
 
   constructor(private readonly db: Database) {
     this.countLogs = db.prepare('SELECT COUNT(*) AS n FROM system_logs');
-    // pages of a table and of its indexes (dbstat names each b-tree by its own name)
+    // pages of a table, of its indexes and of the shadow tables of its text index, such as
+    // system_logs_text_data (dbstat names each b-tree by its own name)
     this.tablePages = db.prepare(`
       SELECT SUM(pgsize) AS bytes FROM dbstat
-      WHERE name = @table OR name IN (SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = @table)`);
+      WHERE name = @table OR name IN (SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = @table)
+        OR name IN (SELECT name FROM pragma_table_list WHERE type = 'shadow' AND name GLOB @table || '_text_*')`);
     this.dropCapturePaths = db.prepare(
       "UPDATE events SET capture_photo_path = '' WHERE capture_photo_path <> '' RETURNING capture_photo_path AS path",
     );

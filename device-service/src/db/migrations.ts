@@ -263,4 +263,22 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX idx_system_logs_module_time ON system_logs (module, created_at DESC, id DESC, level);
     `,
   },
+  {
+    version: 10,
+    name: 'system log: an index of the texts\' three-character pieces for keyword searches',
+    up: `
+      -- Every run of three characters of a line, case folded, with the ids of the lines holding
+      -- it. A keyword of three characters or more finds its few candidate lines here; the text
+      -- itself stays in system_logs only. New lines are added by the trigger; removals (the
+      -- trim, a clear) are made by the log repository along with the rows.
+      CREATE VIRTUAL TABLE system_logs_text USING fts5(
+        content, content = '', contentless_delete = 1, tokenize = 'trigram', detail = 'none'
+      );
+      INSERT INTO system_logs_text (rowid, content) SELECT id, content FROM system_logs;
+      CREATE TRIGGER system_logs_text_insert AFTER INSERT ON system_logs
+      BEGIN
+        INSERT INTO system_logs_text (rowid, content) VALUES (NEW.id, NEW.content);
+      END;
+    `,
+  },
 ];

@@ -393,9 +393,11 @@ export class Backups {
           sql: string;
         }[];
         for (const t of triggers) db.exec(`DROP TRIGGER main.${q(t.name)}`);
-        const tables = (
-          db.prepare("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
-        ).filter((t) => !NOT_RESTORED.has(t));
+        // plain tables only: an index table (the log's text index and its shadow tables) is
+        // built anew from the rows copied
+        const tables = (db.pragma('main.table_list') as { name: string; type: string }[])
+          .filter((t) => t.type === 'table' && !t.name.startsWith('sqlite_') && !NOT_RESTORED.has(t.name))
+          .map((t) => t.name);
         const theirs = new Set(db.prepare("SELECT name FROM restored.sqlite_master WHERE type = 'table'").pluck().all() as string[]);
         for (const t of tables) db.exec(`DELETE FROM main.${q(t)}`);
         for (const t of tables) {
@@ -410,6 +412,7 @@ export class Backups {
           db.exec('INSERT INTO main.sqlite_sequence (name, seq) SELECT name, seq FROM restored.sqlite_sequence');
         }
         for (const t of triggers) db.exec(t.sql);
+        this.ctx.logs.rebuildIndex();
         for (const [key, value] of kept) {
           if (value === undefined) this.ctx.settingsRepo.delete(key);
           else this.ctx.settingsRepo.set(key, value);
@@ -456,6 +459,7 @@ export class Backups {
           await rename(join(incoming, folder), live);
         }
         this.copyRows(join(incoming, DATABASE_ENTRY), id);
+        this.ctx.logs.reload();
       } catch (err) {
         await putBack();
         throw err;
