@@ -88,6 +88,8 @@ export function piecesQuery(pieces: readonly string[]): string {
 interface KeptSearch {
   /** matching ids, oldest first (by time, then id) */
   ids: number[];
+  /** the lowest id the log held: when it changed, entries were removed */
+  from: number;
   /** the highest id the log held when the search was last brought up to date */
   upTo: number;
   /** time of the newest match, or -Infinity without one */
@@ -128,7 +130,7 @@ export class LogsRepo {
   /** set while onTrim runs, so that its own line cannot start another trim */
   private notifying = false;
   private readonly deleteAll: Statement<[]>;
-  private readonly maxId: Statement<[], number>;
+  private readonly idRange: Statement<[], { first: number; last: number }>;
   private readonly candidates: Statement<[string, number], number>;
   private readonly linesUpTo: Statement<[string, number], number>;
   private readonly unindex: Statement<[string]>;
@@ -157,7 +159,7 @@ export class LogsRepo {
     this.entries = 0;
     this.reload();
     this.deleteAll = db.prepare('DELETE FROM system_logs');
-    this.maxId = db.prepare<[], number>('SELECT IFNULL(MAX(id), 0) FROM system_logs').pluck();
+    this.idRange = db.prepare('SELECT IFNULL(MIN(id), 0) AS first, IFNULL(MAX(id), 0) AS last FROM system_logs');
     this.candidates = db
       .prepare<[string, number], number>('SELECT rowid FROM system_logs_text WHERE system_logs_text MATCH ? LIMIT ?')
       .pluck();
@@ -276,17 +278,20 @@ export class LogsRepo {
   /** The ids a keyword filter lets through, oldest first; from a kept search when there is one. */
   private matching(filter: LogFilter, keep: boolean): number[] {
     const key = JSON.stringify([filter.from, filter.to, filter.module, filter.levels, filter.keyword]);
-    const upTo = this.maxId.get() ?? 0;
+    const { first, last } = this.idRange.get() ?? { first: 0, last: 0 };
     const kept = this.searches.get(key);
     if (kept) {
       this.searches.delete(key);
-      if (kept.upTo === upTo || this.bringUpToDate(kept, filter, upTo)) {
+      // the removals this repository makes forget every kept search; this catches the others
+      // it can see: of the oldest lines, and of the newest
+      const removed = kept.from !== first || kept.upTo > last;
+      if (!removed && (kept.upTo === last || this.bringUpToDate(kept, filter, last))) {
         this.searches.set(key, kept);
         return kept.ids;
       }
     }
     const found = this.matchesAmong(filter, this.fewCandidates(filter.keyword ?? '')) ?? this.matchesAfter(filter, 0);
-    if (keep) this.keep(key, { ids: found.ids, upTo, lastAt: found.lastAt });
+    if (keep) this.keep(key, { ids: found.ids, from: first, upTo: last, lastAt: found.lastAt });
     return found.ids;
   }
 

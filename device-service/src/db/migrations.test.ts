@@ -44,7 +44,10 @@ test('the system log of an older file moves to the log page levels and modules, 
     'idx_system_logs_time',
   ]);
 
+  // the texts of the kept rows are in the index of three-character pieces, and found through it
+  expect(db.prepare(`SELECT rowid FROM system_logs_text WHERE system_logs_text MATCH '"t00"' ORDER BY rowid`).pluck().all()).toEqual([5, 6]);
   const logs = new LogsRepo(db);
+  expect(logs.list({ keyword: '王芳（工号' }, 1, 10).items.map((r) => r.id)).toEqual([6, 5]);
   // ids go on after the highest ever given, not the highest kept
   expect(logs.addLog('存储管理', 'DEBUG', '迁移后的第一条', 5000)).toBe(13);
   expect(() => add.run(20, '系统服务', 'info', '旧级别', 6000)).toThrow(/CHECK/);

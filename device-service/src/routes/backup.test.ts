@@ -138,6 +138,35 @@ describe('backup and restore', () => {
     expect(readdirSync(dir).filter((n) => n.startsWith('.restore'))).toEqual([]);
   });
 
+  it('searches the restored system log, not the one before the restore', async () => {
+    const search = async () => {
+      const res = await api('GET', `/logs?page=1&page_size=20&keyword=${encodeURIComponent('备份检查 K7Q')}`);
+      expect(res.code).toBe(0);
+      const contents = (res.data.items as { content: string }[]).map((e) => e.content);
+      expect(res.data.total).toBe(contents.length);
+      return contents;
+    };
+    s.ctx.log('系统服务', 'INFO', '备份检查 K7Q 之前');
+    expect(await search()).toEqual(['备份检查 K7Q 之前']);
+    const archive = await download();
+    s.ctx.log('系统服务', 'INFO', '备份检查 K7Q 之后');
+    expect(await search()).toEqual(['备份检查 K7Q 之后', '备份检查 K7Q 之前']);
+    // the search kept before the restore is not the restored log's
+    expect((await restore(archive)).code).toBe(0);
+    await backUp();
+    expect(await search()).toEqual(['备份检查 K7Q 之前']);
+    // a factory reset empties the log and its index; the restore brings both back
+    expect((await api('POST', '/system/reset', { password: TEST_PASSWORD })).code).toBe(0);
+    await new Promise((r) => setTimeout(r, 50));
+    token = await s.token();
+    expect(await search()).toEqual([]);
+    expect((await restore(archive)).code).toBe(0);
+    await backUp();
+    expect(await search()).toEqual(['备份检查 K7Q 之前']);
+    const all = (await api('GET', '/logs?page=1&page_size=100')).data.total as number;
+    expect(all).toBe(s.db.prepare('SELECT COUNT(*) FROM system_logs').pluck().get());
+  });
+
   it('keeps the terminal its own serial number when the backup came from another one', async () => {
     await seed();
     const archive = await download();
