@@ -64,21 +64,34 @@ export const logsSection: BenchSection = {
       // A search the log has not kept yet reads the whole log once. Letters match in either case,
       // so the same keyword in ever new spellings makes every request a new search.
       const spellings = (text: string) =>
-        Array.from({ length: 8 }, (_, n) => text.replace(/[a-z]/gi, (c, i: number) => ((n >> i) & 1 ? c.toLowerCase() : c.toUpperCase())));
+        Array.from({ length: 8 }, (_, n) => {
+          let letter = 0;
+          return text.replace(/[a-z]/gi, (c) => ((n >> letter++) & 1 ? c.toLowerCase() : c.toUpperCase()));
+        });
       let next = 0;
       const fresh = (page: number, words: string[]) => () =>
         get(`/api/logs?page=${page}&page_size=20&keyword=${encodeURIComponent(words[next++ % words.length])}`);
       const common = spellings('NTP 同步成功');
       const rare = spellings('NTP 同步成功：服务器 127.0.0.1，时钟校正 +123 毫秒');
+      // against the SQL of an exact answer without the index: the count and the page, each
+      // reading every row
+      const count = db.prepare("SELECT COUNT(*) FROM system_logs WHERE content LIKE ? ESCAPE '\\'").pluck();
+      const pageIds = db.prepare(
+        "SELECT id FROM system_logs WHERE content LIKE ? ESCAPE '\\' ORDER BY created_at DESC, id DESC LIMIT 20 OFFSET ?",
+      );
       for (const [name, page, words] of [
         ['第 1 页 + 常见关键词（新搜索）', 1, common],
         ['第 500 页 + 常见关键词（新搜索）', 500, common],
         ['第 1 页 + 少见关键词（新搜索）', 1, rare],
       ] as const) {
         const m = await measure(name, 24, fresh(page, words), 0);
+        const pattern = `%${words[0]}%`;
+        const bare = await measure(`${name} SQL`, 24, () => [count.get(pattern), pageIds.all(pattern, (page - 1) * 20)], 1);
         const { total } = await get(`/api/logs?page=1&page_size=20&keyword=${encodeURIComponent(words[0])}`);
-        console.log(`  ${name}：共 ${total} 条，中位数 ${m.median.toFixed(2)} ms，P95 ${m.p95.toFixed(2)} ms`);
-        out.push(m);
+        console.log(
+          `  ${name}：共 ${total} 条，中位数 ${m.median.toFixed(2)} ms，P95 ${m.p95.toFixed(2)} ms（逐行读取的 SQL ${bare.median.toFixed(2)} ms）`,
+        );
+        out.push({ ...m, sqlMedian: bare.median });
       }
       // a kept search brought up to date with the line written since
       const written = await measure('写入一条后 第 1 页 + 关键词', N, () => {

@@ -159,7 +159,10 @@ export class LogsRepo {
     this.entries = 0;
     this.reload();
     this.deleteAll = db.prepare('DELETE FROM system_logs');
-    this.idRange = db.prepare('SELECT IFNULL(MIN(id), 0) AS first, IFNULL(MAX(id), 0) AS last FROM system_logs');
+    // one MIN or MAX each: SQLite reads either end of the table for a lone one, but scans for both
+    this.idRange = db.prepare(
+      'SELECT IFNULL((SELECT MIN(id) FROM system_logs), 0) AS first, IFNULL((SELECT MAX(id) FROM system_logs), 0) AS last',
+    );
     this.candidates = db
       .prepare<[string, number], number>('SELECT rowid FROM system_logs_text WHERE system_logs_text MATCH ? LIMIT ?')
       .pluck();
