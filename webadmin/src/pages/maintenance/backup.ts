@@ -12,6 +12,7 @@ import { authHeaders, expireLogin, parseEnvelope } from '../../ui/session.ts';
 import { failureText } from '../../ui/texts.ts';
 import { showToast } from '../../ui/toast.ts';
 import { spinner } from '../../ui/widgets.ts';
+import { saveFile } from '../../ui/save-file.ts';
 
 export const DOWNLOAD_TEXT = '下载备份';
 export const RESTORE_TEXT = '恢复备份';
@@ -35,19 +36,6 @@ export function backupTab(): Html {
         <button type="button" class="btn btn-danger" id="backupRestoreBtn" data-action="confirmRestoreBackup">${RESTORE_TEXT}</button>
       </div>
     </div>`;
-}
-
-/** Hands a file to the browser to save under a name. */
-function saveFile(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
 export async function downloadBackup(): Promise<void> {

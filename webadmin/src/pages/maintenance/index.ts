@@ -28,6 +28,7 @@ import {
   passwordProblem,
   resetConfirmed,
 } from './model.ts';
+import { saveFile } from '../../ui/save-file.ts';
 
 export { refreshMaintenance } from './loading.ts';
 
@@ -200,19 +201,6 @@ export function confirmClear(which: ClearKind): void {
 // ---- the running-log export ----
 
 const EXPORT_TEXT = '导出运行日志';
-
-/** Hands a file to the browser to save under a name. */
-function saveFile(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
 
 export async function downloadLogs(): Promise<void> {
   const btn = byId<HTMLButtonElement>('exportRunningLogsBtn');

@@ -10,6 +10,7 @@ import { download, sendForm } from '../../ui/net.ts';
 import { authHeaders, expireLogin, parseEnvelope } from '../../ui/session.ts';
 import { showToast } from '../../ui/toast.ts';
 import { progressBar, setButtonBusy } from '../../ui/widgets.ts';
+import { saveFile } from '../../ui/save-file.ts';
 
 /** How often the progress is asked for while the import runs. */
 const POLL_MS = 300;
@@ -69,19 +70,6 @@ function dialogBody(): Html {
 export function openImportDialog(): void {
   report = null;
   showModal({ title: '批量导入', large: true, body: dialogBody(), cancelText: '关闭' });
-}
-
-/** Hands a file to the browser to save under a name. */
-function saveFile(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
 async function downloadFile(path: string, fallbackName: string): Promise<void> {
