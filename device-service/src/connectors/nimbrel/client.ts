@@ -40,11 +40,19 @@ export function platformBase(raw: string): URL {
   return url;
 }
 
-async function readBounded(res: Response, limit: number): Promise<Buffer> {
+/**
+ * The body of an answer, refused with `tooLarge` (by default the client's own refusal) when it
+ * declares or brings more than `limit` bytes.
+ */
+export async function readBounded(
+  res: Response,
+  limit: number,
+  tooLarge: () => Error = () => new PlatformError(`平台应答过大（超过 ${limit} 字节）`),
+): Promise<Buffer> {
   const declared = Number(res.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > limit) {
-    await res.body?.cancel();
-    throw new PlatformError(`平台应答过大（超过 ${limit} 字节）`);
+    await res.body?.cancel().catch(() => {});
+    throw tooLarge();
   }
   if (!res.body) return Buffer.alloc(0);
   const chunks: Buffer[] = [];
@@ -55,8 +63,8 @@ async function readBounded(res: Response, limit: number): Promise<Buffer> {
     if (done) break;
     size += value.byteLength;
     if (size > limit) {
-      await reader.cancel();
-      throw new PlatformError(`平台应答过大（超过 ${limit} 字节）`);
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
     }
     chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
   }

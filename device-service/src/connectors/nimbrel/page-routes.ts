@@ -27,6 +27,7 @@ import { closed } from '../../http/validation.ts';
 import { ID_LIST, idList, idPageQueries, readIdPage, StatementCache, Where } from '../../db/sql.ts';
 import type { ConnectorRegistry } from '../registry.ts';
 import type { NimbrelConnector } from './connector.ts';
+import type { StoredRule } from './rules.ts';
 import { callFailureText, callPlatform, PlatformCallError } from './platform-call.ts';
 
 const B = NIMBREL_API_BASE;
@@ -170,20 +171,6 @@ const sortTerms = (terms: string[]) => {
   return terms.sort((a, b) => collator.compare(a, b));
 };
 
-interface StoredRuleRow {
-  rule_id: number;
-  title: string;
-  type: string;
-  enabled: number;
-  day_of_weeks: string;
-  time_begin: string;
-  time_end: string;
-  role_ids: string;
-  user_group_ids: string;
-  user_types: string;
-  device_ids: string;
-}
-
 interface PlatformLeave {
   leave_id: number;
   user_id: number;
@@ -278,7 +265,7 @@ export function registerNimbrelPageRoutes(app: FastifyInstance, ctx: ServiceCont
 
     // ---- rules ----
     scope.get(`${B}/rules`, async () => {
-      const rows = statements.get('SELECT * FROM nimbrel_rules ORDER BY rule_id').all() as StoredRuleRow[];
+      const rows = statements.get('SELECT * FROM nimbrel_rules ORDER BY rule_id').all() as StoredRule[];
       const items = rows.map(
         (r): PlatformRule => ({
           rule_id: r.rule_id,

@@ -3,8 +3,7 @@
 // administrator, so the device must not become a probe of whatever answers there: a call has a
 // timeout of a few seconds, follows no redirect, reads a bounded answer, and what it tells
 // comes from our own words (the HTTP status, "连接超时", …), never from the remote body.
-import { platformBase } from './client.ts';
-import { PlatformError } from './client.ts';
+import { platformBase, PlatformError, readBounded } from './client.ts';
 
 export type CallFailureKind = 'timeout' | 'unreachable' | 'redirect' | 'status' | 'too-large' | 'not-platform' | 'refused';
 
@@ -47,30 +46,6 @@ export function checkServerUrl(raw: string): URL {
   }
 }
 
-async function readBounded(res: Response, limit: number): Promise<Buffer> {
-  const declared = Number(res.headers.get('content-length') ?? NaN);
-  const tooLarge = () => new PlatformCallError('too-large', `${NOT_PLATFORM}（应答超过 ${limit} 字节）`, res.status);
-  if (Number.isFinite(declared) && declared > limit) {
-    await res.body?.cancel().catch(() => {});
-    throw tooLarge();
-  }
-  if (!res.body) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge();
-    }
-    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-  }
-  return Buffer.concat(chunks, size);
-}
-
 const timedOut = (err: unknown) => err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError');
 
 /**
@@ -107,7 +82,8 @@ export async function callPlatform<T>(baseUrl: string, path: string, o: CallOpti
   }
   let bytes: Buffer;
   try {
-    bytes = await readBounded(res, o.maxBytes);
+    const limit = o.maxBytes;
+    bytes = await readBounded(res, limit, () => new PlatformCallError('too-large', `${NOT_PLATFORM}（应答超过 ${limit} 字节）`, res.status));
   } catch (err) {
     if (err instanceof PlatformCallError) throw err;
     if (timedOut(err)) throw new PlatformCallError('timeout', TIMED_OUT, res.status);
