@@ -125,8 +125,8 @@ export class LogsRepo {
   private readonly deleteOldest: Statement<[number], { id: number; bytes: number }>;
   private readonly sizeOf: Statement<[], { bytes: number | null; n: number }>;
   /** what the kept entries take, by the reckoning of ENTRY_BYTES, and how many there are */
-  private bytes: number;
-  private entries: number;
+  private bytes = 0;
+  private entries = 0;
   /** set while onTrim runs, so that its own line cannot start another trim */
   private notifying = false;
   private readonly deleteAll: Statement<[]>;
@@ -155,8 +155,6 @@ export class LogsRepo {
         SELECT id FROM system_logs INDEXED BY idx_system_logs_time ORDER BY created_at ASC, id ASC LIMIT ?
       ) RETURNING id, ${ENTRY_BYTES} AS bytes`);
     this.sizeOf = db.prepare(`SELECT SUM(${ENTRY_BYTES}) AS bytes, COUNT(*) AS n FROM system_logs`);
-    this.bytes = 0;
-    this.entries = 0;
     this.reload();
     this.deleteAll = db.prepare('DELETE FROM system_logs');
     // one MIN or MAX each: SQLite reads either end of the table for a lone one, but scans for both
